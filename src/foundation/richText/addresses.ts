@@ -1,0 +1,38 @@
+// The client's own addresses: its pictures and pages (the "app" scheme, which the shell serves at a
+// fixed origin) and local files ("local-resource" and "file"). Rich text may point only at these.
+
+let appOrigin = 'http://app.localhost';
+
+/** The origin that serves the window's own files (no trailing slash). */
+export function appOriginGet(): string {
+  return appOrigin;
+}
+
+/** Sets the origin that serves the window's own files, e.g. when the shell serves another one. */
+export function appOriginSet(origin: string): void {
+  appOrigin = origin.replace(/\/+$/, '');
+}
+
+/** The address of a picture among the window's own files, e.g. "images/emoji/pet_emoji_0.png". */
+export function appAssetUrl(path: string): string {
+  return `${appOrigin}/${path.replace(/^\/+/, '')}`;
+}
+
+/** The picture of an emoji by its image name ("pet_emoji_" and its position). */
+export function emojiImageUrl(imageName: string): string {
+  return appAssetUrl(`images/emoji/${imageName}.png`);
+}
+
+const ownSchemes = ['app:', 'file:', 'local-resource:'];
+
+/**
+ * True when an address is one of ours: it begins (any letter case, leading blanks ignored) with
+ * "app:", "file:", "local-resource:" or the app origin followed by "/". Nothing else passes: not
+ * http(s) elsewhere, not protocol-relative or relative addresses, not data: or javascript:.
+ */
+export function isOwnAddress(value: string): boolean {
+  // Browsers drop control characters and blanks inside a scheme; so do we before comparing.
+  const v = value.replace(/[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g, '').toLowerCase();
+  if (ownSchemes.some((s) => v.startsWith(s))) return true;
+  return v.startsWith(`${appOrigin.toLowerCase()}/`);
+}

@@ -1,0 +1,89 @@
+// The one sanitising profile for HTML that is put into a page: message text, drafts, search hits,
+// selections. Rich text comes from other users, so nothing in it may run script, load from
+// elsewhere or restyle the window; it may point only at the client's own addresses.
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import { isOwnAddress } from './addresses';
+
+/** Attributes whose value is an address; they keep it only when it is one of ours. */
+const uriAttributes = new Set([
+  'href',
+  'src',
+  'poster',
+  'srcset',
+  'action',
+  'formaction',
+  'xlink:href',
+  'background',
+  'cite',
+  'longdesc',
+  'lowsrc',
+  'dynsrc',
+  'ping',
+  'data',
+  'codebase',
+  'manifest',
+  'usemap',
+]);
+
+const profile: Config = {
+  USE_PROFILES: { html: true },
+  ADD_TAGS: ['video', 'source'],
+  ADD_ATTR: ['controls', 'poster', 'type', 'data-key'],
+  FORBID_TAGS: [
+    'script',
+    'iframe',
+    'object',
+    'embed',
+    'form',
+    'input',
+    'textarea',
+    'select',
+    'button',
+    'meta',
+    'link',
+    'base',
+    'template',
+    'svg',
+    'math',
+    'style',
+    'frame',
+    'frameset',
+  ],
+  // Inline style would let a received message draw over the whole window.
+  FORBID_ATTR: ['style'],
+  ALLOW_DATA_ATTR: true,
+  // The hook below decides about addresses; this only lets our schemes past the library's own test.
+  ALLOWED_URI_REGEXP:
+    /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|app|file|local-resource):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+};
+
+function srcsetIsOwn(value: string): boolean {
+  const candidates = value.split(',').map((c) => c.trim()).filter(Boolean);
+  return candidates.length > 0 && candidates.every((c) => isOwnAddress(c.split(/\s+/)[0] ?? ''));
+}
+
+let purifier: DOMPurify | null = null;
+let purifierWindow: unknown = null;
+
+function purifierGet(): DOMPurify {
+  const win = (globalThis as { window?: unknown }).window;
+  if (purifier && purifierWindow === win) return purifier;
+  if (!win) throw new Error('sanitizeHtml needs a window');
+  const p = createDOMPurify(win as Parameters<typeof createDOMPurify>[0]);
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    const name = data.attrName;
+    if (!uriAttributes.has(name)) return;
+    const value = data.attrValue ?? '';
+    const own = name === 'srcset' ? srcsetIsOwn(value) : isOwnAddress(value);
+    if (!own) data.keepAttr = false;
+  });
+  purifier = p;
+  purifierWindow = win;
+  return p;
+}
+
+/** The HTML passed through the profile; null, absent and "" give "", other values become text. */
+export function sanitizeHtml(html: unknown): string {
+  if (html === null || html === undefined || html === '') return '';
+  return purifierGet().sanitize(String(html), profile) as string;
+}
