@@ -149,6 +149,25 @@ describe('listener registry', () => {
     expect(received.map((r) => `${r.key}:${r.operator}`)).toEqual(['first:x', 'second:inner', 'second:x']);
   });
 
+  it('two new messages 10 ms apart after a quiet second: the first at once, the second at the next frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      listenAll('home', ['msgNew']);
+      eventBase.fnCommunicationSendMsg({ operator: 'msgNew', data: { chatType: 51 } });
+      vi.advanceTimersByTime(1000);
+      received.length = 0;
+      eventBase.fnCommunicationSendMsg({ operator: 'msgNew', data: { id: 'A' } });
+      vi.advanceTimersByTime(10);
+      eventBase.fnCommunicationSendMsg({ operator: 'msgNew', data: { id: 'B' } });
+      expect(received.map((r) => r.sub)).toEqual([undefined]);
+      vi.advanceTimersByTime(50);
+      expect(received).toHaveLength(2);
+      expect(received[1]).toMatchObject({ sub: '__batch__', data: [{ data: { id: 'B' } }] });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('new messages in a burst go through the batch renderer', () => {
     listenAll('home', ['msgNew']);
     eventBase.fnCommunicationSendMsg({ operator: 'msgNew', data: { chatType: 51 } });
