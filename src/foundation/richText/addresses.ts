@@ -1,7 +1,9 @@
 // The client's own addresses: its pictures and pages (the "app" scheme, which the shell serves at a
-// fixed origin) and local files ("local-resource" and "file"). Rich text may point only at these.
+// fixed origin) and local files ("local-resource", also served at an origin of its own, and
+// "file"). Rich text may point only at these.
 
 let appOrigin = 'http://app.localhost';
+let localResourceOrigin = 'http://local-resource.localhost';
 
 /** The origin that serves the window's own files (no trailing slash). */
 export function appOriginGet(): string {
@@ -11,6 +13,20 @@ export function appOriginGet(): string {
 /** Sets the origin that serves the window's own files, e.g. when the shell serves another one. */
 export function appOriginSet(origin: string): void {
   appOrigin = origin.replace(/\/+$/, '');
+}
+
+/** The origin that serves local files to our pages (no trailing slash). */
+export function localResourceOriginGet(): string {
+  return localResourceOrigin;
+}
+
+export function localResourceOriginSet(origin: string): void {
+  localResourceOrigin = origin.replace(/\/+$/, '');
+}
+
+/** The address at which a page loads a local file (each path segment percent-encoded). */
+export function localResourceUrl(file: string): string {
+  return `${localResourceOrigin}/${file.split('/').map(encodeURIComponent).join('/').replace(/^\/+/, '')}`;
 }
 
 /** The address of a picture among the window's own files, e.g. "images/emoji/pet_emoji_0.png". */
@@ -27,12 +43,13 @@ const ownSchemes = ['app:', 'file:', 'local-resource:'];
 
 /**
  * True when an address is one of ours: it begins (any letter case, leading blanks ignored) with
- * "app:", "file:", "local-resource:" or the app origin followed by "/". Nothing else passes: not
+ * "app:", "file:", "local-resource:", or the app or local-resource origin followed by "/". Nothing else passes: not
  * http(s) elsewhere, not protocol-relative or relative addresses, not data: or javascript:.
  */
 export function isOwnAddress(value: string): boolean {
   // Browsers drop control characters and blanks inside a scheme; so do we before comparing.
+  // eslint-disable-next-line no-control-regex
   const v = value.replace(/[\u0000-\u0020\u007f-\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g, '').toLowerCase();
   if (ownSchemes.some((s) => v.startsWith(s))) return true;
-  return v.startsWith(`${appOrigin.toLowerCase()}/`);
+  return [appOrigin, localResourceOrigin].some((o) => v.startsWith(`${o.toLowerCase()}/`));
 }

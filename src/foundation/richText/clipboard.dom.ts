@@ -1,0 +1,78 @@
+// Clipboard writes: plain text, and pictures (always as PNG). Needs the page's asynchronous
+// clipboard (a secure context with a focused window); failures go to the error console.
+import { localResourceUrl } from './addresses';
+
+/** Reads a local file's bytes; by default through the local-resource address the shell serves. */
+export type LocalFileReader = (path: string) => Promise<Uint8Array>;
+
+let readLocalFile: LocalFileReader = async (path) => {
+  const reply = await fetch(localResourceUrl(path));
+  if (!reply.ok) throw new Error(`cannot read ${path}: ${reply.status}`);
+  return new Uint8Array(await reply.arrayBuffer());
+};
+
+export function setLocalFileReader(reader: LocalFileReader): void {
+  readLocalFile = reader;
+}
+
+/** Writes the text as one clipboard item of type text/plain, in the background. */
+export function copyTextToClipboard(text: string): void {
+  void (async () => {
+    try {
+      const item = new ClipboardItem({ 'text/plain': new Blob([String(text)], { type: 'text/plain' }) });
+      await navigator.clipboard.write([item]);
+    } catch (error) {
+      console.error('copyTextToClipboard failed', error);
+    }
+  })();
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+async function redrawAsPng(blob: Blob): Promise<Blob> {
+  const bitmap = await createImageBitmap(blob);
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d canvas');
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close?.();
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((png) => (png ? resolve(png) : reject(new Error('PNG export failed'))), 'image/png', 1),
+  );
+}
+
+/**
+ * Puts a picture on the clipboard. An address with "http" is fetched as is; anything else is a
+ * local file. JPEG, GIF and local files are redrawn as PNG; a PNG address is written unchanged;
+ * any other format logs "Format unsupported" and writes nothing.
+ */
+export async function copyImageToClipboard(source: string): Promise<void> {
+  try {
+    let address = source;
+    let format: string;
+    if (source.includes('http')) {
+      format = source.slice(source.lastIndexOf('.') + 1).toLowerCase();
+    } else {
+      address = `data:image/jpg;base64,${base64Of(await readLocalFile(source))}`;
+      format = 'jpg';
+    }
+    if (!['jpeg', 'jpg', 'gif', 'png'].includes(format)) {
+      console.error('Format unsupported');
+      return;
+    }
+    const fetched = await (await fetch(address)).blob();
+    const item =
+      format === 'png'
+        ? new ClipboardItem({ [fetched.type || 'image/png']: fetched })
+        : new ClipboardItem({ 'image/png': await redrawAsPng(fetched) });
+    await navigator.clipboard.write([item]);
+  } catch (error) {
+    console.error('copyImageToClipboard failed', error);
+  }
+}
