@@ -50,7 +50,7 @@ export function chatGroupDataFormat(
         name: group.name,
         pic: group.pic,
         sendTime: item.sendTime,
-        sendUserName: String(item.sendUid) === String(loginId) ? '' : `${item.sendMember?.user?.nickName}: `,
+        sendUserName: String(item.sendUid) === String(loginId) ? '' : `${item.sendMember?.user?.nickName ?? ''}: `,
         type: 'group',
       });
       if (item.Count) unreadObj[key] = unreadOf(item);
