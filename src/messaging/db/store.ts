@@ -1,0 +1,140 @@
+// The store with its task queue: page queries, property updates and writes into existing tables
+// run one at a time in arrival order; tables for new conversations are declared in batches
+// between tasks, one version step for every table requested meanwhile.
+import type { IdLike } from './names';
+import { MsgStoreBase } from './queries';
+import { setDataList } from './normalize';
+import type { MsgBlock, MsgListPage } from './types';
+
+interface Task {
+  id: string;
+  name: string;
+  run: () => Promise<unknown>;
+  enqueued: number;
+  resolve: (v: any) => void;
+  reject: (e: unknown) => void;
+}
+
+interface TableRequest {
+  messages: unknown[];
+  type: string | undefined;
+}
+
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+export class MsgStore extends MsgStoreBase {
+  tasks: Task[] = [];
+  requestCreateCollections = new Map<string, TableRequest>();
+  running = false;
+  taskId = 0;
+  private idle: Promise<void> = Promise.resolve();
+
+  _enqueue<T>(name: string, run: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.taskId += 1;
+      this.tasks.push({ id: `${name}-${this.taskId}`, name, run, enqueued: clock(), resolve, reject });
+      this.drain();
+    });
+  }
+
+  drain(): void {
+    if (this.running) return;
+    this.running = true;
+    this.idle = this.drainLoop().finally(() => {
+      this.running = false;
+    });
+  }
+
+  private async drainLoop(): Promise<void> {
+    while (this.tasks.length || this.requestCreateCollections.size) {
+      if (!this.tasks.length) {
+        // A failed declaration leaves its requests for the next run of the queue.
+        if (!(await this.drainRequestCreateCollections())) return;
+        continue;
+      }
+      const task = this.tasks.shift() as Task;
+      const start = clock();
+      try {
+        task.resolve(await task.run());
+      } catch (e) {
+        task.reject(e);
+      }
+      const end = clock();
+      const line = `${task.id}: 执行${Math.round(end - start)}ms, 等待${Math.round(start - task.enqueued)}ms, 总耗时${Math.round(end - task.enqueued)}ms`;
+      if (task.name === 'getMsgList') this.deps.monitor?.recordGetMsgList(task.id, line);
+      else if (task.name === 'addDB') this.deps.monitor?.recordAddDB(task.id, line);
+      await this.drainRequestCreateCollections();
+    }
+  }
+
+  /** Stores rows: queued for an existing table, else collected for the table's creation. */
+  override async addDB(tableName: string, rows: unknown, type?: string): Promise<void> {
+    await this.whenOpen();
+    if (this.closed) return;
+    if (this.hasTable(tableName)) {
+      await this._enqueue('addDB', () => super.addDB(tableName, rows, type));
+      return;
+    }
+    this.requestForDBUpdate(tableName, rows, type);
+  }
+
+  override getMsgList(args: { id: IdLike; type: string; sendTime?: IdLike; msgBlockList?: MsgBlock[] }): Promise<MsgListPage | null> {
+    return this._enqueue('getMsgList', () => super.getMsgList(args));
+  }
+
+  override updateMsgProperty(args: Parameters<MsgStoreBase['updateMsgProperty']>[0]) {
+    return this._enqueue('updateMsgProperty', () => super.updateMsgProperty(args));
+  }
+
+  protected override redeclare(): Promise<unknown> {
+    return this._enqueue('deletTable', () => this.setTableVision());
+  }
+
+  requestForDBUpdate(tableName: string, rows: unknown, type?: string): void {
+    const list = Array.isArray(rows) ? rows : [rows];
+    let req = this.requestCreateCollections.get(tableName);
+    if (!req) {
+      req = { messages: [], type };
+      this.requestCreateCollections.set(tableName, req);
+    } else if (type) req.type = type;
+    for (const r of list) req.messages.push(r);
+    this.drain();
+  }
+
+  /** Declares every requested table at once and stores the rows; false when the declaration failed. */
+  async drainRequestCreateCollections(): Promise<boolean> {
+    if (!this.requestCreateCollections.size) return true;
+    const snapshot = [...this.requestCreateCollections].map(([name, req]) => ({ name, messages: [...req.messages], type: req.type }));
+    let missing = false;
+    for (const { name } of snapshot) {
+      if (!(name in this.localStorageName)) this.localStorageName[name] = this.tableString;
+      if (!this.hasTable(name)) missing = true;
+    }
+    if (missing) {
+      try {
+        await this.createCollections();
+      } catch (e) {
+        this.log.error('[db]createCollections', e);
+        return false;
+      }
+    }
+    for (const { name, messages, type } of snapshot) {
+      const req = this.requestCreateCollections.get(name);
+      if (!req) continue;
+      const t = this.tableByName(name);
+      if (t) this.track(t.bulkPut(setDataList(messages, type, name)));
+      if (req.messages.length > messages.length) req.messages.splice(0, messages.length);
+      else this.requestCreateCollections.delete(name);
+    }
+    return true;
+  }
+
+  /** Resolves once the queue is idle and every started write has ended. */
+  override async settled(): Promise<void> {
+    await super.settled();
+    while (this.running || this.tasks.length) {
+      await this.idle;
+      await super.settled();
+    }
+  }
+}
