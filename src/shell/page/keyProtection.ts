@@ -1,0 +1,34 @@
+// Page side of the private-key protection service. The host encrypts and decrypts under a master
+// key of its own that never crosses the bridge; the page only ever holds the plain key in memory
+// and the protected text on disk. A protected text is recognised by its prefix, so a key written
+// in the clear by an older client can be told apart and protected on its next save.
+import { bridge } from './index';
+
+/** Request/reply: plain key text → protected text. */
+export const CH_SHELL_PROTECT_KEY = 'shell:protect-key';
+/** Request/reply: protected text → plain key text; rejects when it cannot be read. */
+export const CH_SHELL_UNPROTECT_KEY = 'shell:unprotect-key';
+
+/** Marks a protected value: the prefix, then base64 of nonce, tag and ciphertext. */
+export const PROTECTED_KEY_PREFIX = 'enc:v1:';
+
+/** Longest key text the service accepts (private keys are 64 hexadecimal characters). */
+export const MAX_KEY_TEXT = 8192;
+
+export function isProtectedKey(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(PROTECTED_KEY_PREFIX);
+}
+
+/** Protects a key text; rejects when the host cannot (the caller must then not store the key). */
+export async function protectKey(plain: string): Promise<string> {
+  const stored = await bridge.invoke<unknown>(CH_SHELL_PROTECT_KEY, plain);
+  if (!isProtectedKey(stored)) throw new Error('key protection gave no protected value');
+  return stored;
+}
+
+/** Reads a protected key text back; rejects when it cannot be read. */
+export async function unprotectKey(stored: string): Promise<string> {
+  const plain = await bridge.invoke<unknown>(CH_SHELL_UNPROTECT_KEY, stored);
+  if (typeof plain !== 'string' || plain === '') throw new Error('key protection gave no key');
+  return plain;
+}
