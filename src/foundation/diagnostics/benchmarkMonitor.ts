@@ -94,8 +94,8 @@ export function createBenchmarkMonitor(overrides: Partial<MonitorDeps> = {}) {
     heap: pageHeap,
     collect: (m) => $collect(m),
     console,
-    ...overrides,
   };
+  for (const [k, v] of Object.entries(overrides)) if (v !== undefined) Object.assign(deps, { [k]: v });
   const getMsgList = new BoundedMap<string, string>(3);
   const addDB = new BoundedMap<string, string>(3);
   const sendLog = new BoundedMap<string, SendLogEntry>(20);
