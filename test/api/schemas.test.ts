@@ -55,6 +55,20 @@ describe('namespaces', () => {
     for (const n of names) expect(schemaNamespace(name).type(n).name).toBe(n);
   });
 
+  // A misspelt field would be dropped silently by fromObject, so the spellings are checked as names.
+  it.each([
+    ['user', 'CreateArchiveReq', 'ArchiveInfo', 'ArchiveInfo'],
+    ['user', 'QueryArchiveResp', 'ArchiveInfo', 'ArchiveInfo'],
+    ['group', 'GroupDetailFromQrCodeReq', 'IdCode', 'string'],
+    ['imweb-web', 'PushFriendRecordMessageResp', 'friendRecordmsg', 'FriendRecordMsgDto'],
+    ['group_message', 'CommonMsgDto', 'evenType', 'GroupEventType'],
+    ['group_message', 'GroupEventReq', 'eventType', 'GroupEventType'],
+    ['web', 'UserBase', 'userOnOrOffline', 'UserOnOrOffLine'],
+    ['channel_api', 'MessageListResp', 'messageBytes', 'bytes'],
+  ])('%s %s has the field %s of type %s', (ns, message, field, type) => {
+    expect(schemaNamespace(ns as SchemaSourceName).type(message).fields[field]?.type).toBe(type);
+  });
+
   // imweb-web's Req/Resp pairs are push frames (the heartbeat's LoginReq, the acknowledgements), not calls.
   it('every call request carries clientInfo and every call reply commonResult', () => {
     for (const name of NAMESPACE_NAMES.filter((n) => n !== 'imweb-web')) {
