@@ -1,0 +1,32 @@
+// `npm run sim`: the simulated service alone, on its default ports (or TESSEL_SIM_PORT and the
+// ports after it), with the settings of the environment. Prints the hosts and the control secret.
+import { configureSettings, settingsFromEnv } from '../src/foundation/settings';
+import { startSim } from './server';
+
+async function main(): Promise<void> {
+  configureSettings(settingsFromEnv(process.env));
+  const portText = process.env.TESSEL_SIM_PORT;
+  const port = portText ? Number(portText) : undefined;
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) throw new Error('TESSEL_SIM_PORT: a port number');
+  // Port 0: free ports for every host.
+  const bizHosts = process.env.TESSEL_SIM_BIZ_HOSTS ? Number(process.env.TESSEL_SIM_BIZ_HOSTS) : 1;
+  const sim = await startSim({
+    ports: port === 0 ? undefined : (port ?? 'default'),
+    bizHosts,
+    secret: process.env.TESSEL_SIM_SECRET || undefined,
+    log: (line) => console.log(line),
+  });
+  for (const [name, url] of Object.entries(sim.urls)) console.log(`${name.padEnd(11)} ${url}`);
+  // The secret is what tools need to reach the control API; it is printed once, to this terminal.
+  if (!process.env.TESSEL_SIM_SECRET) console.log(`control secret (header ${'x-sim-secret'}): ${sim.secret}`);
+  const stop = () => {
+    void sim.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(`[sim] ${(e as Error).message}`);
+  process.exit(1);
+});

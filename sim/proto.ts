@@ -1,0 +1,88 @@
+// Protobuf endpoints of the simulated business API: the request frame is decoded with the same
+// schemas and keys as the client's, the handler gets the request fields, and its answer goes
+// back in the same frame. The session check and the test switches of the frame level live here.
+import { gzipSync } from 'fflate';
+import type protobuf from 'protobufjs';
+import { aesEncryptBytesFullKey } from '../src/foundation/crypto';
+import { apiFrameBody, buildApiFrame, FRAME_GZIP, FRAME_HEAD } from '../src/api/apiFrame';
+import { decodeMessageFrame } from '../src/api/protoFrame';
+import { callTypes } from '../src/api/protoRegistry';
+import type { HttpRoute, SimContext, SimReply, SimRequest, SimServiceKind } from './registry';
+import type { SimSession } from './sessions';
+
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+
+export interface ProtoCall {
+  /** The decoded request as plain fields (64-bit values as text, enumerations as numbers). */
+  fields: Record<string, any>;
+  /** The caller's live session, when the route requires one. */
+  session?: SimSession;
+  request: SimRequest;
+}
+
+export interface ProtoRouteSpec {
+  path: string;
+  protoType?: string;
+  /** Message stem. */
+  type: string;
+  /** "session": the request's clientInfo.sessionId must name a live session. */
+  auth: 'session' | 'none';
+  service?: SimServiceKind;
+  /** Reply fields; `commonResult` defaults to {errCode 200, errMsg "success"}. */
+  handle(call: ProtoCall, sim: SimContext): Record<string, unknown> | Promise<Record<string, unknown>>;
+}
+
+export function toPlain(type: protobuf.Type, msg: protobuf.Message): Record<string, any> {
+  return type.toObject(msg, { longs: String, enums: Number, defaults: false }) as Record<string, any>;
+}
+
+/** The reply frame of a message, shaped by the request's test switch. */
+export function replyFrame(req: SimRequest, type: protobuf.Type, fields: Record<string, unknown>, key: string): Uint8Array {
+  const rule = req.rule;
+  const out: Record<string, unknown> = { ...fields };
+  if (rule?.errCode !== undefined) out.commonResult = { errCode: rule.errCode, errMsg: rule.errMsg ?? `code ${rule.errCode}` };
+  if (rule?.omitCommonResult) delete out.commonResult;
+  let cipher = aesEncryptBytesFullKey(key, type.encode(type.fromObject(out)).finish());
+  if (rule?.brokenBody === 'cipher') cipher = cipher.subarray(0, cipher.length - 3);
+  if (rule?.brokenBody === 'truncated') return new Uint8Array([FRAME_HEAD, 0x80, 0]);
+  let frame: Uint8Array;
+  if (rule?.brokenBody === 'gzip') frame = buildApiFrame(cipher.subarray(0, 21), FRAME_HEAD, FRAME_GZIP);
+  else if (rule?.gzip) frame = buildApiFrame(gzipSync(cipher), FRAME_HEAD, FRAME_GZIP);
+  else frame = buildApiFrame(cipher);
+  if (rule?.wrongLength) frame.set([0x7f, 0xff, 0xff, 0xff], 2);
+  return frame;
+}
+
+/** An HTTP route serving one protobuf call. */
+export function protoRoute(spec: ProtoRouteSpec): HttpRoute {
+  return {
+    service: spec.service ?? 'biz',
+    method: 'POST',
+    path: spec.path,
+    async handle(req, sim): Promise<SimReply> {
+      const { request, reply } = callTypes(spec.protoType, spec.type);
+      const key = sim.transportKeyFor(req);
+      let fields: Record<string, any>;
+      try {
+        apiFrameBody(req.body);
+        fields = toPlain(request, decodeMessageFrame(request, req.body, key));
+      } catch (e) {
+        sim.note(req, { note: `undecodable request: ${(e as Error).message}` });
+        return { status: 400, body: '' };
+      }
+      sim.note(req, { decoded: fields });
+      let session: SimSession | undefined;
+      if (spec.auth === 'session') {
+        session = sim.sessions.lookup(fields.clientInfo?.sessionId);
+        if (!session) {
+          sim.note(req, { note: 'session-expired' });
+          const body = replyFrame(req, reply, { commonResult: { errCode: 100, errMsg: SESSION_EXPIRED_TEXT } }, key);
+          return { body };
+        }
+      }
+      const answer = await spec.handle({ fields, session, request: req }, sim);
+      const body = replyFrame(req, reply, { commonResult: { errCode: 200, errMsg: 'success' }, ...answer }, key);
+      return { body };
+    },
+  };
+}

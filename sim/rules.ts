@@ -1,0 +1,82 @@
+// Test switches of the simulated service: a rule picks requests by host and path and changes
+// how they are answered (status, delay, result code, broken bodies, dropped connections, reply
+// tags). Rules apply in the order they were added; the first that matches is used.
+
+export interface ReplyRule {
+  /** Only requests to this host (e.g. "biz", "biz2"). */
+  host?: string;
+  /** Only requests to this path. */
+  path?: string;
+  /** Applies to this many requests, then is removed; absent: until cleared. */
+  times?: number;
+
+  /** HTTP status of the reply (the body stays the normal reply). */
+  status?: number;
+  /** Answer after this many milliseconds. */
+  delayMs?: number;
+  /** Never answer (until the service stops). */
+  hang?: boolean;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+
+  /** Result code (and text) of a protobuf reply. */
+  errCode?: number;
+  errMsg?: string;
+  /** A protobuf reply without `commonResult`. */
+  omitCommonResult?: boolean;
+  /** A body that cannot be read: gzip data that does not inflate, a ciphertext that does not decrypt, a frame cut short. */
+  brokenBody?: 'gzip' | 'cipher' | 'truncated';
+  /** Answer gzip-wrapped. */
+  gzip?: boolean;
+  /** A length field that does not match the body. */
+  wrongLength?: boolean;
+
+  /** Reply headers "f_tag" and "f_content". */
+  fTag?: string;
+  fContent?: string;
+}
+
+const RULE_KEYS = new Set<keyof ReplyRule>([
+  'host', 'path', 'times', 'status', 'delayMs', 'hang', 'drop', 'errCode', 'errMsg',
+  'omitCommonResult', 'brokenBody', 'gzip', 'wrongLength', 'fTag', 'fContent',
+]);
+
+/** Checks a rule that came from outside (the control API). */
+export function parseRule(v: unknown): ReplyRule {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('a rule is an object');
+  for (const k of Object.keys(v)) if (!RULE_KEYS.has(k as keyof ReplyRule)) throw new TypeError(`unknown rule field: ${k}`);
+  const r = v as ReplyRule;
+  if (r.brokenBody !== undefined && !['gzip', 'cipher', 'truncated'].includes(r.brokenBody)) {
+    throw new TypeError('brokenBody: gzip, cipher or truncated');
+  }
+  for (const k of ['times', 'status', 'delayMs', 'errCode'] as const) {
+    if (r[k] !== undefined && !Number.isInteger(r[k])) throw new TypeError(`${k}: an integer`);
+  }
+  if (r.status !== undefined && (r.status < 200 || r.status > 599)) throw new TypeError('status: 200-599');
+  return { ...r };
+}
+
+export class RuleSet {
+  private rules: ReplyRule[] = [];
+
+  add(rule: ReplyRule): void {
+    this.rules.push({ ...rule });
+  }
+  clear(): void {
+    this.rules = [];
+  }
+  list(): ReplyRule[] {
+    return this.rules.map((r) => ({ ...r }));
+  }
+  /** The rule for a request, counting it against the rule's `times`. */
+  take(host: string, path: string): ReplyRule | undefined {
+    const i = this.rules.findIndex((r) => (r.host === undefined || r.host === host) && (r.path === undefined || r.path === path));
+    if (i < 0) return undefined;
+    const rule = this.rules[i];
+    if (rule.times !== undefined) {
+      rule.times -= 1;
+      if (rule.times <= 0) this.rules.splice(i, 1);
+    }
+    return { ...rule };
+  }
+}
