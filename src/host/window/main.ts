@@ -1,0 +1,23 @@
+// Bootstrap of the main window: connects the page side of the bridge to the desktop shell, then
+// shows the placeholder screen after one round trip to the host.
+import { setBridge, bridge } from '../../shell/page';
+import { createShellTransport } from '../../shell/page/transport';
+import { getFacts } from '../../shell/page/facts';
+
+setBridge(createShellTransport());
+
+async function boot(): Promise<void> {
+  const root = document.getElementById('app');
+  const started = performance.now();
+  const pong = await bridge.invoke<{ at: number }>('shell:ping', { at: Date.now() });
+  const roundTripMs = Math.round(performance.now() - started);
+  if (root) {
+    const facts = getFacts();
+    root.textContent = `Tessel — window ${facts.windowId} connected to the host (${facts.osType}).`;
+  }
+  bridge.send('shell:page-ready', { roundTripMs, hostTime: pong.at });
+}
+
+boot().catch((err) => {
+  console.error('[bootstrap] the host did not answer', err);
+});

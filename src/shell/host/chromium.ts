@@ -1,0 +1,101 @@
+// Finding and starting Chromium. It is driven over the DevTools protocol through a pipe (fds 3/4,
+// which playwright-core sets up); no debugging port is ever opened, so no other local process can
+// take the browser over.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export class ChromiumMissing extends Error {
+  constructor(detail: string) {
+    super(
+      [
+        `No Chromium found${detail ? ` (${detail})` : ''}.`,
+        'The client draws its windows with Chromium. Install it, for example:',
+        '  sudo apt-get install chromium        (Debian, Ubuntu)',
+        'or name an installed one with the setting TESSEL_CHROMIUM=/path/to/chromium.',
+      ].join('\n'),
+    );
+    this.name = 'ChromiumMissing';
+  }
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium named by TESSEL_CHROMIUM, else the first on PATH; throws ChromiumMissing. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const setting = env.TESSEL_CHROMIUM;
+  if (setting) {
+    if (isExecutable(setting)) return setting;
+    throw new ChromiumMissing(`TESSEL_CHROMIUM=${setting} is not an executable file`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = join(dir, name);
+      if (isExecutable(p)) return p;
+    }
+  }
+  throw new ChromiumMissing('not on PATH');
+}
+
+/** The profile lives in a sub-folder: Chromium's own folder names collide with the data folder's. */
+export const PROFILE_FOLDER = 'chromium-profile';
+
+export interface LaunchOptions {
+  dataDir: string;
+  headless: boolean;
+  executablePath?: string;
+  /** The first window's address (app mode); it is opened blank and loaded once routes are set. */
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export function chromiumArgs(opts: { headless: boolean }): string[] {
+  return [
+    // Timers and rendering keep running in hidden and minimized windows.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // A closed network: no calls home, no updates, no sign-in, no QUIC.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-gpu',
+    '--autoplay-policy=no-user-gesture-required',
+    '--class=tessel',
+    // A window without browser controls; its page is loaded once the interception is in place.
+    ...(opts.headless ? [] : ['--app=data:text/html,']),
+  ];
+}
+
+export function sandboxWanted(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+export async function launchChromium(opts: LaunchOptions): Promise<BrowserContext> {
+  const executablePath = opts.executablePath ?? findChromium(opts.env);
+  const profile = join(opts.dataDir, PROFILE_FOLDER);
+  mkdirSync(profile, { recursive: true });
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: opts.headless,
+    chromiumSandbox: sandboxWanted(),
+    // No automation banner, no stray first tab, and popups stay blocked (we refuse them anyway).
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
+    args: [...chromiumArgs(opts), ...(opts.extraArgs ?? [])],
+    viewport: null,
+    env: opts.env,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}

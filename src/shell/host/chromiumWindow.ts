@@ -1,0 +1,198 @@
+// A window drawn by Chromium: one page target of our browser context, driven over the DevTools
+// protocol. Bounds and state come from the Browser domain; the page's preamble reports focus, blur,
+// resize and visibility so the host learns about changes the user makes.
+import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { WindowRole } from '../contract';
+import { type Bounds, type WindowState, WindowBase } from './window';
+
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+};
+
+export class ChromiumWindow extends WindowBase {
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  /** Set while the host itself unloads the page (reload, navigation, destroy). */
+  private unloadAllowed = false;
+  private closing = false;
+
+  constructor(
+    id: number,
+    role: WindowRole,
+    readonly page: Page,
+    private readonly log: (line: string) => void,
+  ) {
+    super(id, role);
+    this.url = page.url();
+    page.on('load', () => {
+      this.url = page.url();
+      this.emit('did-finish-load');
+    });
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
+      this.emit('did-fail-load', NET_ERRORS[text] ?? -2, text, req.url(), true);
+    });
+    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', killed: false }));
+    page.on('dialog', (d) => void this.onDialog(d));
+    page.on('close', () => this.markClosed());
+  }
+
+  /** Connects the DevTools session used for the Browser domain; called once after creation. */
+  async attach(): Promise<void> {
+    this.cdp = await this.page.context().newCDPSession(this.page);
+    const r = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = r.windowId;
+    await this.refresh();
+  }
+
+  private async onDialog(d: Dialog): Promise<void> {
+    try {
+      if (d.type() !== 'beforeunload') {
+        // Pages draw their own dialogs; a native one would block the page for good.
+        this.log(`[window ${this.id}] ${d.type()} dialog dismissed`);
+        return d.type() === 'alert' ? await d.accept() : await d.dismiss();
+      }
+      if (this.unloadAllowed || this.closing) return await d.accept();
+      // The window manager (or a key) asked the window to close: the host decides.
+      if (this.askClose()) {
+        this.closing = true;
+        await d.accept();
+      } else {
+        await d.dismiss();
+      }
+    } catch (err) {
+      this.log(`[window ${this.id}] dialog handling failed: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
+  private async withUnload<T>(fn: () => Promise<T>): Promise<T> {
+    this.unloadAllowed = true;
+    try {
+      return await fn();
+    } finally {
+      this.unloadAllowed = false;
+    }
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.withUnload(async () => {
+      try {
+        await this.page.goto(url, { waitUntil: 'load' });
+      } catch (err) {
+        // "did-fail-load" was raised from the failed request; the caller decides about retries.
+        this.log(`[window ${this.id}] load of ${url} failed: ${(err as Error)?.message?.split('\n')[0]}`);
+      }
+    });
+  }
+
+  async reload(ignoreCache = false): Promise<void> {
+    await this.withUnload(async () => {
+      try {
+        if (ignoreCache && this.cdp) await this.cdp.send('Page.reload', { ignoreCache: true });
+        else await this.page.reload({ waitUntil: 'load' });
+      } catch (err) {
+        this.log(`[window ${this.id}] reload failed: ${(err as Error)?.message?.split('\n')[0]}`);
+      }
+    });
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    await this.refresh();
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.cdp || this.windowId === undefined || this.destroyed) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+      };
+      this.changeState(bounds.windowState ?? 'normal');
+      if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
+        this.changeBounds({
+          x: bounds.left ?? this.bounds.x,
+          y: bounds.top ?? this.bounds.y,
+          width: bounds.width ?? this.bounds.width,
+          height: bounds.height ?? this.bounds.height,
+        });
+      }
+    } catch (err) {
+      if (!this.destroyed) this.log(`[window ${this.id}] state refresh failed: ${(err as Error)?.message}`);
+    }
+  }
+
+  /** What the page's preamble reports. */
+  pageEvent(type: string): void {
+    if (type === 'focus') this.changeFocus(true);
+    else if (type === 'blur') this.changeFocus(false);
+    if (type === 'resize' || type === 'visibility' || type === 'focus') void this.refresh();
+  }
+
+  async show(): Promise<void> {
+    this.visible = true;
+    if (this.state === 'minimized') await this.setState('normal');
+    await this.page.bringToFront().catch(() => {});
+  }
+  async focus(): Promise<void> {
+    await this.page.bringToFront().catch(() => {});
+    this.changeFocus(true);
+  }
+  async minimize(): Promise<void> {
+    await this.setState('minimized');
+  }
+  async maximize(): Promise<void> {
+    await this.setState('maximized');
+  }
+  async unmaximize(): Promise<void> {
+    if (this.state === 'maximized') await this.setState('normal');
+  }
+  async restore(): Promise<void> {
+    if (this.state !== 'normal') await this.setState('normal');
+  }
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    if (this.state !== 'normal') await this.setState('normal');
+    const width = b.width === undefined ? undefined : Math.max(b.width, this.minSize[0]);
+    const height = b.height === undefined ? undefined : Math.max(b.height, this.minSize[1]);
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width, height },
+    });
+    await this.refresh();
+  }
+  setMinimumSize(width: number, height: number): void {
+    // Chromium has no minimum size to set; the host keeps it and applies it to every resize it makes.
+    this.minSize = [width, height];
+    if (this.bounds.width < width || this.bounds.height < height) {
+      void this.setBounds({ width: Math.max(width, this.bounds.width), height: Math.max(height, this.bounds.height) });
+    }
+  }
+  setResizable(resizable: boolean): void {
+    // Recorded only: a Chromium window cannot be made fixed-size from outside.
+    this.resizable = resizable;
+  }
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.askClose()) return;
+    await this.destroy();
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.closing = true;
+    await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    this.markClosed();
+  }
+  openDevTools(): void {
+    this.log(`[window ${this.id}] developer tools: not available in a window driven over the pipe`);
+  }
+}

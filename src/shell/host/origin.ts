@@ -1,0 +1,102 @@
+// The one origin our pages live at. Page storage and IndexedDB belong to an origin, port included,
+// so it never changes between runs; nothing listens on it: the browser context answers its
+// requests by interception. `*.localhost` is a secure context in Chromium.
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+export const APP_HOST = 'app.localhost';
+export const APP_ORIGIN = `http://${APP_HOST}`;
+export const LOCAL_RESOURCE_HOST = 'local-resource.localhost';
+export const LOCAL_RESOURCE_ORIGIN = `http://${LOCAL_RESOURCE_HOST}`;
+
+/** Scripts only from our origin, never inline; the page may reach any service over the network. */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  'media-src * data: blob:',
+  "font-src 'self' data:",
+  'connect-src *',
+  "frame-src 'self'",
+].join('; ');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.html': 'text/html',
+  '.htm': 'text/html',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.svgz': 'image/svg+xml',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+/** The content type of a file served from the application folder; empty for other kinds. */
+export function appContentType(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? '';
+}
+
+/** Maps an "app://./x" address (or a plain page name) onto our origin. */
+export function appUrl(address: string): string {
+  const m = /^app:\/\/\.?\/?(.*)$/i.exec(address);
+  const rest = (m ? m[1] : address).replace(/^\/+/, '');
+  return `${APP_ORIGIN}/${rest}`;
+}
+
+export function isAppOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file inside `root` that a URL path names, or null when it would leave the root (after
+ * percent-decoding, "..", encoded separators, NUL). "/" is "index.html".
+ */
+export function resolveAppPath(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const rel = decoded.replace(/^\/+/, '') || 'index.html';
+  if (rel.split('/').some((seg) => seg === '..')) return null;
+  const base = path.resolve(root);
+  const full = path.resolve(base, rel);
+  if (full !== base && !full.startsWith(base + path.sep)) return null;
+  return full;
+}
+
+export interface ShellResponse {
+  status: number;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+/** Answers a request for our origin from the application folder. */
+export async function serveApp(root: string, urlPath: string, log: (line: string) => void): Promise<ShellResponse> {
+  const file = resolveAppPath(root, urlPath);
+  if (!file) return { status: 403, headers: { 'content-type': 'text/plain' }, body: Buffer.from('refused') };
+  const type = appContentType(file);
+  const headers: Record<string, string> = { 'cache-control': 'no-cache' };
+  if (type) headers['content-type'] = type;
+  if (type === 'text/html') headers['content-security-policy'] = PAGE_CSP;
+  try {
+    const body = await fs.readFile(file);
+    return { status: 200, headers, body };
+  } catch (err) {
+    log(`Failed to read ${file} on app protocol ${(err as Error)?.message ?? err}`);
+    return { status: 404, headers };
+  }
+}

@@ -1,0 +1,333 @@
+// The desktop shell: one Chromium per instance (profile inside the instance's data folder), its
+// windows, the fixed origin answered by interception, "local-resource", and the IPC bridge. Host
+// code gets the channel registry, the windows and the allowed roots from here.
+import { randomBytes } from 'node:crypto';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { IpcSender, WindowRole } from '../contract';
+import type { NetworkInterfaceFact, StartupFacts } from '../page/facts';
+import { WIRE, decodeWire, encodeWire, type WireCall, type WireReply } from '../page/wire';
+import { launchChromium } from './chromium';
+import { ChromiumWindow } from './chromiumWindow';
+import { IpcRegistry } from './ipc';
+import { serveLocalResource } from './localResource';
+import { APP_HOST, APP_ORIGIN, LOCAL_RESOURCE_HOST, appUrl, isAppOrigin, serveApp, type ShellResponse } from './origin';
+import { preambleSource } from './preamble';
+import { AllowedRoots, systemTempFolders } from './roots';
+import type { Bounds, ShellWindow } from './window';
+
+export interface ShellOptions {
+  /** The instance's data folder (the profile goes into a sub-folder of it). */
+  dataDir: string;
+  /** The folder the pages are served from (the built pages). */
+  appDir: string;
+  headless?: boolean;
+  executablePath?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Where refusals and shell warnings go. */
+  log?: (line: string) => void;
+  /** The registry to use (host code may have registered channels before the shell starts). */
+  ipc?: IpcRegistry;
+}
+
+export interface OpenWindowOptions {
+  role: WindowRole;
+  /** An "app://./page.html" address or a path of our origin. */
+  url: string;
+  bounds?: Partial<Bounds>;
+}
+
+export interface Shell {
+  readonly ipc: IpcRegistry;
+  readonly dataDir: string;
+  readonly appDir: string;
+  readonly roots: AllowedRoots;
+  readonly context: BrowserContext;
+  /** Opens a window on a page of our origin; the main window reuses the browser's first window. */
+  openWindow(opts: OpenWindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  window(id: number): ShellWindow | undefined;
+  /** Listeners for the last window closing and for the browser going away. */
+  onAllWindowsClosed(fn: () => void): void;
+  onExit(fn: () => void): void;
+  /** The facts record a window of that id and role receives. */
+  facts(windowId: number, role: WindowRole): StartupFacts;
+  close(): Promise<void>;
+}
+
+function interfaces(): NetworkInterfaceFact[] {
+  const out: NetworkInterfaceFact[] = [];
+  for (const [name, list] of Object.entries(os.networkInterfaces())) {
+    for (const i of list ?? []) {
+      out.push({ name, address: i.address, family: i.family, mac: i.mac, internal: i.internal });
+    }
+  }
+  return out;
+}
+
+function safeFrame(req: Request) {
+  try {
+    return req.frame();
+  } catch {
+    return undefined;
+  }
+}
+
+async function answer(route: Route, r: ShellResponse): Promise<void> {
+  await route.fulfill({ status: r.status, headers: r.headers, body: r.body ?? Buffer.alloc(0) });
+}
+
+function reply(r: WireReply): string {
+  return JSON.stringify(r);
+}
+
+export async function startShell(opts: ShellOptions): Promise<Shell> {
+  const log = opts.log ?? ((line: string) => console.warn(line));
+  const dataDir = path.resolve(opts.dataDir);
+  const appDir = path.resolve(opts.appDir);
+  const roots = new AllowedRoots([dataDir, ...systemTempFolders()]);
+  const ipc = opts.ipc ?? new IpcRegistry({ log });
+  const token = randomBytes(16).toString('hex');
+  const byPage = new Map<Page, ChromiumWindow>();
+  const byId = new Map<number, ChromiumWindow>();
+  const allClosed: Array<() => void> = [];
+  const exits: Array<() => void> = [];
+  let nextId = 1;
+  let firstPageFree = true;
+  let closing = false;
+
+  const context = await launchChromium({
+    dataDir,
+    headless: opts.headless ?? false,
+    executablePath: opts.executablePath,
+    env: opts.env,
+  });
+
+  const facts = (windowId: number, role: WindowRole): StartupFacts => ({
+    platform: process.platform,
+    osType: os.type(),
+    sep: path.sep,
+    tmpDir: os.tmpdir(),
+    dataDir,
+    homeDir: os.homedir(),
+    appDir,
+    windowId,
+    mediaSourceId: `window:${windowId}:0`,
+    role,
+    networkInterfaces: interfaces(),
+  });
+
+  ipc.attach(
+    (windowId, channel, payload) => {
+      const w = byId.get(windowId);
+      if (!w || w.isDestroyed()) return false;
+      // Source text rather than a function: nothing of the host's transpiler may reach the page.
+      const host = `globalThis[${JSON.stringify(WIRE.global)}]`;
+      w.page
+        .evaluate(`${host} && ${host}.dispatch(${JSON.stringify(channel)}, ${JSON.stringify(encodeWire(payload))})`)
+        .catch((err: Error) => {
+          if (!w.isDestroyed()) log(`[ipc] delivery of "${channel}" to window ${windowId} failed: ${err.message}`);
+        });
+      return true;
+    },
+    (windowId) => byId.get(windowId)?.role,
+  );
+
+  // Page→host, window side: a DevTools binding. Only the top frame of our origin in one of our
+  // windows may call; everything else is refused and logged.
+  await context.exposeBinding(WIRE.binding, async (source, text: unknown) => {
+    const win = byPage.get(source.page);
+    const frameUrl = source.frame.url();
+    if (!win || source.frame !== source.page.mainFrame() || !isAppOrigin(frameUrl)) {
+      log(`[ipc] refused call from ${win ? 'a frame' : 'a page'} at ${new URL(frameUrl).origin} not of our origin or not our window`);
+      return reply({ ok: false, error: 'refused: sender not allowed' });
+    }
+    const sender: IpcSender = { windowId: win.id, role: win.role };
+    let call: WireCall;
+    let payload: unknown;
+    try {
+      call = JSON.parse(String(text)) as WireCall;
+      if (typeof call !== 'object' || call === null || typeof call.payload !== 'string') throw new Error('shape');
+      payload = decodeWire(call.payload);
+    } catch {
+      log(`[ipc] refused malformed call from ${win.role} window ${win.id}`);
+      return reply({ ok: false, error: 'refused: malformed call' });
+    }
+    if (call.kind === 'send') {
+      if (call.channel === 'shell:window-event') {
+        const type = (payload as { type?: unknown } | null)?.type;
+        if (typeof type === 'string') win.pageEvent(type);
+        return reply({ ok: true });
+      }
+      return reply({ ok: ipc.receiveSend(call.channel, payload, sender) });
+    }
+    if (call.kind === 'invoke') {
+      try {
+        return reply({ ok: true, value: encodeWire(await ipc.receiveInvoke(call.channel, payload, sender)) });
+      } catch (err) {
+        return reply({ ok: false, error: (err as Error)?.message ?? String(err) });
+      }
+    }
+    log(`[ipc] refused call of kind "${String(call.kind).slice(0, 20)}" over the binding`);
+    return reply({ ok: false, error: 'refused: malformed call' });
+  });
+
+  function syncCall(req: Request, win: ChromiumWindow | undefined): ShellResponse {
+    const json = (r: WireReply): ShellResponse => ({
+      status: 200,
+      headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
+      body: Buffer.from(reply(r)),
+    });
+    const headers = req.headers();
+    const frame = safeFrame(req);
+    const okSender =
+      req.method() === 'POST' &&
+      headers[WIRE.tokenHeader] === token &&
+      (headers.origin === undefined || headers.origin === APP_ORIGIN) &&
+      win !== undefined &&
+      frame === win.page.mainFrame() &&
+      isAppOrigin(frame.url());
+    if (!okSender) {
+      log('[ipc] refused synchronous call: sender not allowed');
+      return { status: 403, headers: { 'content-type': 'text/plain' }, body: Buffer.from('refused') };
+    }
+    const sender: IpcSender = { windowId: win.id, role: win.role };
+    let call: WireCall;
+    let payload: unknown;
+    try {
+      call = JSON.parse(req.postData() ?? '') as WireCall;
+      if (call?.kind !== 'sync' || typeof call.payload !== 'string') throw new Error('shape');
+      payload = decodeWire(call.payload);
+    } catch {
+      log(`[ipc] refused malformed synchronous call from ${win.role} window ${win.id}`);
+      return json({ ok: false, error: 'refused: malformed call' });
+    }
+    try {
+      return json({ ok: true, value: encodeWire(ipc.receiveSync(call.channel, payload, sender)) });
+    } catch (err) {
+      return json({ ok: false, error: (err as Error)?.message ?? String(err) });
+    }
+  }
+
+  function refuseForeign(page: Page, url: string): void {
+    void (async () => {
+      const opener = await page.opener().catch(() => null);
+      const ow = opener ? byPage.get(opener) : undefined;
+      log(`[shell] refused a new window${ow ? ` opened by window ${ow.id}` : ''}`);
+      if (ow && url) ow.emit('new-window', url);
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+    })();
+  }
+
+  await context.route('**/*', async (route, req) => {
+    let url: URL;
+    try {
+      url = new URL(req.url());
+    } catch {
+      return route.abort('blockedbyclient');
+    }
+    const frame = safeFrame(req);
+    const page = frame?.page();
+    const win = page ? byPage.get(page) : undefined;
+    try {
+      if (page && !win && req.isNavigationRequest()) {
+        refuseForeign(page, req.url());
+        return await route.abort('blockedbyclient');
+      }
+      if (url.host === APP_HOST && url.protocol === 'http:') {
+        if (url.pathname === WIRE.syncPath) return await answer(route, syncCall(req, win));
+        return await answer(route, await serveApp(appDir, url.pathname, log));
+      }
+      if (url.host === LOCAL_RESOURCE_HOST && url.protocol === 'http:') {
+        const fromUs = win ? isAppOrigin(frame!.url()) : req.headers().origin === APP_ORIGIN;
+        if (!fromUs) {
+          log('ERROR: registerLocalResourceProtocol: Could not get file path: request not from our pages');
+          return await answer(route, { status: 403, headers: {}, body: Buffer.from('refused') });
+        }
+        return await answer(route, await serveLocalResource(roots, url.pathname, req.headers().range, log));
+      }
+      if (win && req.isNavigationRequest() && frame === win.page.mainFrame()) {
+        // Navigation away from our origin: refused; the host may hand http(s) links to the browser.
+        log(`[shell] refused navigation of window ${win.id} away from our origin`);
+        win.emit('new-window', req.url());
+        return await route.abort('blockedbyclient');
+      }
+      return await route.fallback();
+    } catch (err) {
+      log(`[shell] request handling failed: ${(err as Error)?.message ?? err}`);
+      await route.abort('failed').catch(() => {});
+    }
+  });
+
+  let firstPage: Page | undefined = context.pages()[0];
+
+  context.on('page', (page) => {
+    // Pages the shell did not open (Ctrl+N, window.open, target=_blank) are closed shortly.
+    setTimeout(() => {
+      if (!byPage.has(page) && !page.isClosed() && page !== firstPage) refuseForeign(page, '');
+    }, 1500);
+  });
+
+  context.on('close', () => {
+    for (const w of byId.values()) w.destroy().catch(() => {});
+    for (const fn of exits) fn();
+  });
+
+  async function adopt(page: Page, role: WindowRole, url: string, bounds?: Partial<Bounds>): Promise<ChromiumWindow> {
+    const id = nextId++;
+    const win = new ChromiumWindow(id, role, page, log);
+    byPage.set(page, win);
+    byId.set(id, win);
+    win.on('closed', () => {
+      byPage.delete(page);
+      byId.delete(id);
+      if (byId.size === 0 && !closing) for (const fn of allClosed) fn();
+    });
+    await page.addInitScript({
+      content: preambleSource({ origin: APP_ORIGIN, binding: WIRE.binding, global: WIRE.global, token, facts: facts(id, role) }),
+    });
+    await win.attach();
+    if (bounds) await win.setBounds(bounds);
+    await win.loadURL(url.startsWith(APP_ORIGIN) ? url : appUrl(url));
+    return win;
+  }
+
+  const shell: Shell = {
+    ipc,
+    dataDir,
+    appDir,
+    roots,
+    context,
+    async openWindow({ role, url, bounds }) {
+      let page: Page;
+      if (firstPageFree && firstPage && !firstPage.isClosed()) {
+        page = firstPage;
+        firstPageFree = false;
+      } else if (firstPageFree && !firstPage) {
+        firstPageFree = false;
+        page = await context.newPage();
+        firstPage = page;
+      } else {
+        const anyPage = [...byPage.keys()][0] ?? firstPage;
+        if (!anyPage) throw new Error('no browser window to open another from');
+        const cdp = await context.newCDPSession(anyPage);
+        const next = context.waitForEvent('page');
+        await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+        page = await next;
+        await cdp.detach().catch(() => {});
+      }
+      return adopt(page, role, url, bounds);
+    },
+    windows: () => [...byId.values()],
+    window: (id) => byId.get(id),
+    onAllWindowsClosed: (fn) => void allClosed.push(fn),
+    onExit: (fn) => void exits.push(fn),
+    facts,
+    async close() {
+      closing = true;
+      await context.close().catch(() => {});
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,78 @@
+// The single-instance lock: an abstract Unix socket named after the platform folder. The first
+// instance listens on it; a later one finds it taken, hands its command line over (which the
+// first instance raises as "second-instance") and learns it is not the first. An abstract name
+// disappears with its process, so a crash leaves no stale lock.
+import { createHash } from 'node:crypto';
+import * as net from 'node:net';
+
+export interface SecondInstance {
+  argv: string[];
+  cwd: string;
+}
+
+export interface InstanceLock {
+  /** True for the instance that holds the lock. */
+  readonly primary: boolean;
+  onSecondInstance(fn: (info: SecondInstance) => void): void;
+  release(): Promise<void>;
+}
+
+export function lockName(platformDir: string): string {
+  return `\0tessel-host-${createHash('sha1').update(platformDir).digest('hex')}`;
+}
+
+const MAX_MESSAGE = 64 * 1024;
+
+export async function requestInstanceLock(
+  platformDir: string,
+  info: SecondInstance = { argv: process.argv, cwd: process.cwd() },
+): Promise<InstanceLock> {
+  const name = lockName(platformDir);
+  const listeners: Array<(i: SecondInstance) => void> = [];
+  const server = net.createServer((sock) => {
+    let buf = '';
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => {
+      buf += d;
+      if (buf.length > MAX_MESSAGE) sock.destroy();
+    });
+    sock.on('error', () => {});
+    sock.on('end', () => {
+      sock.end();
+      let msg: SecondInstance;
+      try {
+        const o = JSON.parse(buf) as SecondInstance;
+        if (!Array.isArray(o.argv) || !o.argv.every((a) => typeof a === 'string') || typeof o.cwd !== 'string') return;
+        msg = { argv: o.argv, cwd: o.cwd };
+      } catch {
+        return;
+      }
+      for (const fn of listeners) {
+        try {
+          fn(msg);
+        } catch (err) {
+          console.error('[shell] second-instance listener failed:', (err as Error)?.message);
+        }
+      }
+    });
+  });
+  const listened = await new Promise<boolean>((resolve, reject) => {
+    server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? resolve(false) : reject(err)));
+    server.listen({ path: name }, () => resolve(true));
+  });
+  if (listened) {
+    server.unref();
+    return {
+      primary: true,
+      onSecondInstance: (fn) => void listeners.push(fn),
+      release: () => new Promise((r) => server.close(() => r())),
+    };
+  }
+  await new Promise<void>((resolve) => {
+    const sock = net.connect({ path: name }, () => sock.end(JSON.stringify(info)));
+    sock.on('error', () => resolve());
+    sock.on('close', () => resolve());
+    sock.setTimeout(2000, () => sock.destroy());
+  });
+  return { primary: false, onSecondInstance: () => {}, release: async () => {} };
+}

@@ -1,0 +1,83 @@
+// How values cross between the host and its windows. The DevTools channel carries JSON text only,
+// so byte arrays travel as base64 under a marker key and `undefined` as a marker of its own; every
+// other value must be plain JSON. Both sides use this one codec (it has no DOM and no Node).
+
+const BYTES = '$bytes';
+const UNDEF = '$undefined';
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(bin);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function isMarker(v: unknown, key: string): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && key in v;
+}
+
+export function encodeWire(value: unknown): string {
+  if (value === undefined) return JSON.stringify({ [UNDEF]: 1 });
+  return JSON.stringify(value, function (this: unknown, _key, v: unknown) {
+    if (v instanceof Uint8Array) return { [BYTES]: toBase64(v) };
+    if (v instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) return { [BYTES]: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    return v;
+  });
+}
+
+/** Throws on text that is not JSON. */
+export function decodeWire(text: string): unknown {
+  const parsed: unknown = JSON.parse(text);
+  if (isMarker(parsed, UNDEF)) return undefined;
+  return revive(parsed);
+}
+
+function revive(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(revive);
+  if (typeof v !== 'object' || v === null) return v;
+  if (isMarker(v, BYTES) && typeof v[BYTES] === 'string') return fromBase64(v[BYTES]);
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = revive(x);
+  return out;
+}
+
+/** A page→host call as the page side writes it. */
+export interface WireCall {
+  kind: 'send' | 'invoke' | 'sync';
+  channel: string;
+  /** Correlates an invoke with its reply. */
+  id?: number;
+  /** The encoded payload (encodeWire). */
+  payload: string;
+}
+
+/** The reply of an invoke or sync call. */
+export interface WireReply {
+  ok: boolean;
+  /** The encoded result when ok. */
+  value?: string;
+  /** The error text when not ok. */
+  error?: string;
+}
+
+/** Names shared by the host's page preamble and the page transport. */
+export const WIRE = {
+  /** The DevTools binding the page calls (one JSON text argument). */
+  binding: '__tesselHostCall',
+  /** The object the preamble defines in our pages' top frame. */
+  global: '__tesselHost',
+  /** Path of the synchronous channel at our origin. */
+  syncPath: '/__bridge/sync',
+  /** Header carrying the per-run bridge token on synchronous calls. */
+  tokenHeader: 'x-tessel-bridge',
+} as const;
