@@ -40,31 +40,44 @@ export class MsgStore extends MsgStoreBase {
   drain(): void {
     if (this.running) return;
     this.running = true;
-    this.idle = this.drainLoop().finally(() => {
-      this.running = false;
-    });
+    this.idle = this.drainLoop();
   }
 
+  /** Runs until nothing waits; `running` drops in the same turn as the last look at the queue. */
   private async drainLoop(): Promise<void> {
-    while (this.tasks.length || this.requestCreateCollections.size) {
-      if (!this.tasks.length) {
-        // A failed declaration leaves its requests for the next run of the queue.
-        if (!(await this.drainRequestCreateCollections())) return;
-        continue;
+    for (;;) {
+      if (!this.tasks.length && !this.requestCreateCollections.size) {
+        this.running = false;
+        return;
       }
-      const task = this.tasks.shift() as Task;
-      const start = clock();
       try {
-        task.resolve(await task.run());
+        if (!this.tasks.length) {
+          // A failed declaration leaves its requests for the next run of the queue.
+          if (!(await this.drainRequestCreateCollections()) && !this.tasks.length) {
+            this.running = false;
+            return;
+          }
+          continue;
+        }
+        await this.runTask(this.tasks.shift() as Task);
+        await this.drainRequestCreateCollections();
       } catch (e) {
-        task.reject(e);
+        this.log.error('[db]queue', e);
       }
-      const end = clock();
-      const line = `${task.id}: 执行${Math.round(end - start)}ms, 等待${Math.round(start - task.enqueued)}ms, 总耗时${Math.round(end - task.enqueued)}ms`;
-      if (task.name === 'getMsgList') this.deps.monitor?.recordGetMsgList(task.id, line);
-      else if (task.name === 'addDB') this.deps.monitor?.recordAddDB(task.id, line);
-      await this.drainRequestCreateCollections();
     }
+  }
+
+  private async runTask(task: Task): Promise<void> {
+    const start = clock();
+    try {
+      task.resolve(await task.run());
+    } catch (e) {
+      task.reject(e);
+    }
+    const end = clock();
+    const line = `${task.id}: 执行${Math.round(end - start)}ms, 等待${Math.round(start - task.enqueued)}ms, 总耗时${Math.round(end - task.enqueued)}ms`;
+    if (task.name === 'getMsgList') this.deps.monitor?.recordGetMsgList(task.id, line);
+    else if (task.name === 'addDB') this.deps.monitor?.recordAddDB(task.id, line);
   }
 
   /** Stores rows: queued for an existing table, else collected for the table's creation. */
