@@ -77,6 +77,10 @@ function purifierGet(): DOMPurify {
     const own = name === 'srcset' ? srcsetIsOwn(value) : isOwnAddress(value);
     if (!own) data.keepAttr = false;
   });
+  // Some DOM imitations (used in tests) mis-parse in ways that let script through; refuse them.
+  if (!p.isSupported || p.sanitize('<p>a<script>b</script></p>', profile) !== '<p>a</p>') {
+    throw new Error('sanitizeHtml: this window cannot sanitise HTML correctly');
+  }
   purifier = p;
   purifierWindow = win;
   return p;
