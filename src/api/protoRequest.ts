@@ -8,7 +8,9 @@
 import type protobuf from 'protobufjs';
 import { aesEncryptBase64 } from '../foundation/crypto';
 import { CH_AUTO_EXPORT_DB } from '../foundation/contracts';
+import { eventGlobal } from '../foundation/eventGlobal';
 import { $toast } from '../foundation/globals';
+import { Config } from '../foundation/session/clientInfo';
 import { DEFAULT_AES_KEY, DEFAULT_BIZ_URL, settings } from '../foundation/settings';
 import { fnUrlPathGet } from '../foundation/utils/links';
 import { bridge } from '../shell/page';
@@ -121,30 +123,18 @@ export interface RequestPlatform {
   now(): number;
 }
 
-/**
- * Until the session state is connected: an anonymous client with no stored addresses. The
- * window's start-up connects the real one.
- */
-const standInSession = (): SessionSeam => {
-  let domains: Record<string, string> = {};
-  return {
-    fnClientInfoGet: () => ({
-      sessionId: '',
-      appVer: '168',
-      version: '1.6.8 20260420-1820',
-      packageCode: 4520,
-      language: 2,
-      plat: 4,
-      sysModel: 'WINDOWS',
-    }),
-    fnDomainsGet: () => domains,
-    fnDomainsAttribSet: (k, v) => {
-      domains = { ...domains, [k]: v };
-    },
-    fnLoginout: () => undefined,
-    trendsAesKey: () => false,
-  };
-};
+/** The window's session state. */
+const eventGlobalSession = (): SessionSeam => ({
+  fnClientInfoGet: () => eventGlobal.fnClientInfoGet(),
+  fnDomainsGet: () => eventGlobal.fnDomainsGet() as Record<string, string>,
+  fnDomainsAttribSet: (k, v) => eventGlobal.fnDomainsAttribSet(k, v),
+  fnLoginout: () => eventGlobal.fnLoginout(),
+  trendsAesKey: () => Config.TRENDS_AES_KEY,
+  loginBizUrl: () => {
+    const biz = eventGlobal.fnConfigRU().deviceConfig.urls?.biz;
+    return typeof biz === 'string' ? biz : '';
+  },
+});
 
 function sameOrigin(a: string, b: string): boolean {
   try {
@@ -187,7 +177,7 @@ const defaultPlatform = (): RequestPlatform => ({
   now: () => Date.now(),
 });
 
-let session: SessionSeam = standInSession();
+let session: SessionSeam = eventGlobalSession();
 let domainPool: DomainPoolSeam = builtInDomainPool;
 let dynamicKey: DynamicKeySeam = standInDynamicKey;
 let platform: RequestPlatform = defaultPlatform();
@@ -209,9 +199,9 @@ export function configureProtoRequest(seams: ProtoRequestSeams): void {
   if (seams.platform) platform = { ...platform, ...seams.platform };
 }
 
-/** Back to the stand-ins and the platform defaults, with no expiry handled (tests). */
+/** Back to the session state, the stand-ins and the platform defaults, with no expiry handled (tests). */
 export function resetProtoRequest(): void {
-  session = standInSession();
+  session = eventGlobalSession();
   domainPool = builtInDomainPool;
   dynamicKey = standInDynamicKey;
   platform = defaultPlatform();
@@ -297,7 +287,7 @@ export async function repairRequestUrl(url: string): Promise<string> {
     moduleKey = domainPool.classifyDomainUrl(url) || '';
   } catch {}
   moduleKey ||= 'webBiz';
-  let base = '';
+  let base: string;
   try {
     base = (await domainPool.getNewNormalDomain(moduleKey)) || '';
   } catch {
