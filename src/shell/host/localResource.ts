@@ -93,6 +93,7 @@ export async function serveLocalResource(
     const type = MEDIA_TYPES[path.extname(file).toLowerCase()];
     const headers: Record<string, string> = {
       'access-control-allow-origin': APP_ORIGIN,
+      'access-control-expose-headers': 'content-range, content-length, accept-ranges',
       'accept-ranges': 'bytes',
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-cache',

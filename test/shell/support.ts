@@ -1,0 +1,42 @@
+// Shared set-up of the shell's end-to-end tests: the test page built once, scratch data folders,
+// and waiting for the page to be ready.
+import { mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { ShellWindow } from '../../src/shell/host';
+import type { ChromiumWindow } from '../../src/shell/host/chromiumWindow';
+
+let built: Promise<string> | undefined;
+
+/** Builds the test page (once per test file) and answers the folder to serve. */
+export function buildTestPage(): Promise<string> {
+  built ??= (async () => {
+    const { build } = await import('vite');
+    const outDir = mkdtempSync(path.join(os.tmpdir(), 'tessel-shell-page-'));
+    await build({
+      root: path.join(import.meta.dirname, 'fixtures/page'),
+      configFile: false,
+      logLevel: 'silent',
+      base: './',
+      build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+    });
+    return outDir;
+  })();
+  return built;
+}
+
+export function scratchDir(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function pageOf(w: ShellWindow) {
+  return (w as ChromiumWindow).page;
+}
+
+/** Evaluates an expression in the window's page (source text: nothing of the test's transpiler). */
+export async function inPage<T = unknown>(w: ShellWindow, expr: string): Promise<T> {
+  const page = pageOf(w);
+  await page.waitForFunction(`window.t !== undefined`);
+  return (await page.evaluate(expr)) as T;
+}
