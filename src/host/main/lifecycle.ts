@@ -1,0 +1,241 @@
+// The host's lifecycle once the data folder is chosen: a second instance bringing the main window
+// to the front (and its deep link), the clean-up before quitting, and the four ways the program
+// ends. The desktop shell is reached through `HostShell`, which the real shell and the fake one in
+// tests both satisfy.
+import type { HostIpc, WindowRole } from '../../shell/contract';
+import { FakeWindowFactory } from '../../shell/host/fakeWindow';
+import type { ShellWindow } from '../../shell/host/window';
+import type { Corewrapper } from './corewrapper';
+import { writeDqDataIndex, type FolderWatch } from './instances';
+import type { LocalFileHandler } from './localFile';
+import type { WriteLogFn } from './logger';
+
+/** What the host needs of the desktop shell once it runs. */
+export interface HostShell {
+  readonly ipc: HostIpc;
+  openWindow(opts: { role: WindowRole; url: string }): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  onAllWindowsClosed(fn: () => void): void;
+  /** The browser went away (asked for or not). */
+  onExit(fn: () => void): void;
+  close(): Promise<void>;
+}
+
+export const SOURCE_ID_LIST = 'source-id-list';
+export const CH_DEEP_LINK = 'deep-link';
+export const CH_EVENT_LOGOUT = 'eventLogout';
+export const LOGOUT_EXIT_DELAY_MS = 500;
+export const MAC_MINIMIZED_QUIT_DELAY_MS = 1000;
+
+/** A handle that keeps something running until stopped (the power-save blocker, the tray). */
+export interface Stoppable {
+  stop(): void;
+}
+
+export interface LifecycleDeps {
+  platform: NodeJS.Platform;
+  dataDir(): string;
+  instanceNumber(): number;
+  writeLog: WriteLogFn;
+  localFile: LocalFileHandler;
+  core: Corewrapper;
+  /** Ends the process with the code (after the log is flushed). */
+  exit(code: number): void;
+  /** Host console output. */
+  print?: (...args: unknown[]) => void;
+}
+
+export class HostLifecycle {
+  shell: HostShell | undefined;
+  mainWindow: ShellWindow | undefined;
+  watch: FolderWatch | undefined;
+  blocker: Stoppable | undefined;
+  tray: { destroy(): void } | undefined;
+  private quitting = false;
+  private exiting = false;
+  /** What runs when the process ends normally, after before-quit (closing the shell, the locks). */
+  private readonly finalizers: Array<() => Promise<void> | void> = [];
+  private readonly print: (...args: unknown[]) => void;
+
+  constructor(private readonly deps: LifecycleDeps) {
+    this.print = deps.print ?? ((...a: unknown[]) => console.log(...a));
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting || this.exiting;
+  }
+
+  onFinalize(fn: () => Promise<void> | void): void {
+    this.finalizers.push(fn);
+  }
+
+  /** Sends to the main window; false when there is none. */
+  sendMain(channel: string, payload?: unknown): boolean {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed() || !this.shell) return false;
+    try {
+      return this.shell.ipc.sendTo(win.id, channel, payload);
+    } catch {
+      return false;
+    }
+  }
+
+  /** In the first instance: another instance started with this command line. */
+  onSecondInstance(argv: string[]): void {
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) {
+      void (async () => {
+        try {
+          if (win.isMinimized()) await win.restore();
+          await win.focus();
+          await win.show();
+        } catch (err) {
+          this.print('[second-instance] bringing the main window forward failed:', (err as Error)?.message);
+        }
+      })();
+    }
+    const link = argv.find((a) => typeof a === 'string' && a.startsWith('zod'));
+    if (link) this.openDeepLink(link);
+  }
+
+  /** A link may carry invitation tokens: it goes to the console and the page, never the log file. */
+  openDeepLink(url: string): void {
+    this.print('onOpenDeepLink', url);
+    this.sendMain(CH_DEEP_LINK, url);
+  }
+
+  /** Every window closed: the program ends, except on macOS. */
+  onAllWindowsClosed(): void {
+    if (this.deps.platform !== 'darwin') void this.quit();
+  }
+
+  /** The orderly quit: before-quit, the will-quit line, then the process ends with 0. */
+  async quit(): Promise<void> {
+    if (this.quitting || this.exiting) return;
+    this.quitting = true;
+    await this.beforeQuit();
+    this.deps.writeLog('app', 'info', '主进程正常退出');
+    await this.finish(0);
+  }
+
+  /**
+   * The tray's "quit and log out": the page logs out, the native module disconnects, and half a
+   * second later the process ends at once, without before-quit and without the will-quit line.
+   */
+  async quitAndLogout(): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    this.sendMain(CH_EVENT_LOGOUT, { type: 'logout', desc: '退出程序并注销' });
+    try {
+      this.deps.core.disconnect(0);
+    } catch {}
+    await delay(LOGOUT_EXIT_DELAY_MS);
+    this.mainWindow = undefined;
+    this.deps.exit(0);
+  }
+
+  /** macOS: the main window closed while minimized ends the program a second later. */
+  async quitFromMinimizedClose(): Promise<void> {
+    if (this.quitting || this.exiting) return;
+    this.mainWindow = undefined;
+    try {
+      this.deps.core.setConnectionStatusListener(() => {});
+      this.deps.core.disconnect(0);
+    } catch {}
+    await delay(MAC_MINIMIZED_QUIT_DELAY_MS);
+    await this.quit();
+  }
+
+  /** Each step catches its own errors; none of them stops the quit. */
+  async beforeQuit(): Promise<void> {
+    await this.step('source-id-list', async () => {
+      const text = await this.deps.localFile({ key: SOURCE_ID_LIST });
+      if (!text) return;
+      const list = JSON.parse(text) as unknown;
+      if (!Array.isArray(list)) return;
+      const own = this.ownSourceId();
+      await this.deps.localFile({ key: SOURCE_ID_LIST, value: list.filter((id) => id !== own) });
+    });
+    await this.step('power-save blocker', () => {
+      this.blocker?.stop();
+      this.blocker = undefined;
+    });
+    await this.step('data-folder watch', () => {
+      this.watch?.stop();
+      this.watch = undefined;
+    });
+    await this.step(DQ_LABEL, () => writeDqDataIndex(this.deps.dataDir(), this.deps.instanceNumber()));
+    await this.step('tray', () => {
+      this.tray?.destroy();
+      this.tray = undefined;
+    });
+  }
+
+  private ownSourceId(): string | undefined {
+    const main = this.mainWindow;
+    if (main && !main.isDestroyed()) return main.mediaSourceId;
+    const other = this.shell?.windows().find((w) => !w.isDestroyed() && w.role !== 'media');
+    return other?.mediaSourceId;
+  }
+
+  private async step(name: string, fn: () => unknown): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      this.print(`[before-quit] ${name} failed:`, (err as Error)?.message);
+    }
+  }
+
+  private async finish(code: number): Promise<void> {
+    for (const fn of this.finalizers) {
+      try {
+        await fn();
+      } catch {}
+    }
+    this.deps.exit(code);
+  }
+}
+
+const DQ_LABEL = 'dqDataIndex.json';
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A shell with fake windows and no browser, on a given channel registry (host tests). */
+export class FakeHostShell implements HostShell {
+  readonly factory = new FakeWindowFactory();
+  closed = false;
+  private readonly allClosed: Array<() => void> = [];
+  private readonly exits: Array<() => void> = [];
+
+  constructor(readonly ipc: HostIpc) {}
+
+  async openWindow(opts: { role: WindowRole; url: string }): Promise<ShellWindow> {
+    const win = this.factory.create(opts.role);
+    win.on('closed', () => {
+      if (!this.closed && this.windows().length === 0) for (const fn of this.allClosed) fn();
+    });
+    await win.loadURL(opts.url);
+    return win;
+  }
+  windows(): ShellWindow[] {
+    return this.factory.windows.filter((w) => !w.isDestroyed());
+  }
+  onAllWindowsClosed(fn: () => void): void {
+    this.allClosed.push(fn);
+  }
+  onExit(fn: () => void): void {
+    this.exits.push(fn);
+  }
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const w of this.factory.windows) await w.destroy();
+    for (const fn of this.exits) fn();
+  }
+  /** The browser going away on its own. */
+  crashBrowser(): void {
+    for (const fn of this.exits) fn();
+  }
+}
