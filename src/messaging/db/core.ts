@@ -304,7 +304,7 @@ export class MsgDatabase {
 
   private async storeRows(tableName: string, rows: unknown, type: string | undefined, attempt: number): Promise<void> {
     await this._dbReady;
-    const list = setDataList(rows, type, tableName);
+    const list = this.keyedRows(setDataList(rows, type, tableName));
     if (!list.length) return;
     let p: Promise<unknown>;
     try {
@@ -314,6 +314,13 @@ export class MsgDatabase {
       p = Promise.reject(e);
     }
     this.track(p.catch((e) => this.onAddFailure(e, tableName, rows, type, list, attempt)));
+  }
+
+  /** Rows that can be stored: one without a key would fail the whole write with it. */
+  protected keyedRows(list: MsgRecord[]): MsgRecord[] {
+    const keyed = list.filter((r) => !absent(r.customMsgId));
+    if (keyed.length < list.length) this.log.warn('addDB: 无主键数据已忽略', list.length - keyed.length);
+    return keyed;
   }
 
   private async onAddFailure(

@@ -29,11 +29,24 @@ export class MsgStore extends MsgStoreBase {
   taskId = 0;
   private idle: Promise<void> = Promise.resolve();
 
+  /** Until the first opening has ended, work is held back here, in call order. */
+  private readyOnce = false;
+  private gate: Promise<void> = this.whenOpen().then(() => {
+    this.readyOnce = true;
+  });
+
+  private afterReady(fn: () => void): void {
+    if (this.readyOnce) fn();
+    else this.gate = this.gate.then(fn);
+  }
+
   _enqueue<T>(name: string, run: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.taskId += 1;
-      this.tasks.push({ id: `${name}-${this.taskId}`, name, run, enqueued: clock(), resolve, reject });
-      this.drain();
+      this.afterReady(() => {
+        this.taskId += 1;
+        this.tasks.push({ id: `${name}-${this.taskId}`, name, run, enqueued: clock(), resolve, reject });
+        this.drain();
+      });
     });
   }
 
@@ -80,15 +93,25 @@ export class MsgStore extends MsgStoreBase {
     else if (task.name === 'addDB') this.deps.monitor?.recordAddDB(task.id, line);
   }
 
-  /** Stores rows: queued for an existing table, else collected for the table's creation. */
-  override async addDB(tableName: string, rows: unknown, type?: string): Promise<void> {
-    await this.whenOpen();
-    if (this.closed) return;
-    if (this.hasTable(tableName)) {
-      await this._enqueue('addDB', () => super.addDB(tableName, rows, type));
-      return;
-    }
-    this.requestForDBUpdate(tableName, rows, type);
+  /**
+   * Stores rows: queued for an existing table, else collected for the table's creation. The
+   * choice is made at the call, so that work queued after it sees the rows.
+   */
+  override addDB(tableName: string, rows: unknown, type?: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.afterReady(() => {
+        if (this.closed) return resolve();
+        if (this.hasTable(tableName)) {
+          this._enqueue('addDB', () => super.addDB(tableName, rows, type)).then(
+            () => resolve(),
+            () => resolve(),
+          );
+          return;
+        }
+        this.requestForDBUpdate(tableName, rows, type);
+        resolve();
+      });
+    });
   }
 
   override getMsgList(args: { id: IdLike; type: string; sendTime?: IdLike; msgBlockList?: MsgBlock[] }): Promise<MsgListPage | null> {
@@ -135,7 +158,7 @@ export class MsgStore extends MsgStoreBase {
       const req = this.requestCreateCollections.get(name);
       if (!req) continue;
       const t = this.tableByName(name);
-      if (t) this.track(t.bulkPut(setDataList(messages, type, name)));
+      if (t) this.track(t.bulkPut(this.keyedRows(setDataList(messages, type, name))));
       if (req.messages.length > messages.length) req.messages.splice(0, messages.length);
       else this.requestCreateCollections.delete(name);
     }
