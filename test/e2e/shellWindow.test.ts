@@ -1,0 +1,131 @@
+// A real window under Xvfb with a window manager: state changes made by the host and by the
+// window manager, and a close from the window manager that the host cancels.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startShell, type Shell, type ShellWindow, type WindowState } from '../../src/shell/host';
+import { onPath } from '../../src/shell/host/platform';
+import { buildTestPage, inPage, pageOf, scratchDir } from '../shell/support';
+
+const tools = ['Xvfb', 'openbox', 'xdotool', 'xprop'];
+const missing = tools.filter((t) => !onPath(t));
+if (missing.length) console.warn(`skipping the real-window tests: ${missing.join(', ')} not installed`);
+
+const data = scratchDir('tessel-shell-x-');
+const procs: ChildProcess[] = [];
+let display = '';
+let shell: Shell;
+let win: ShellWindow;
+
+async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function x(cmd: string, args: string[]) {
+  return spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 5000 });
+}
+
+async function startX(): Promise<void> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  procs.push(xvfb);
+  display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
+    fd.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb exited')));
+  });
+  procs.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+  await until(() => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.includes('window id'), 'openbox');
+}
+
+/** The X window of our browser that is on screen. */
+function xWindow(): string {
+  const ids = x('xdotool', ['search', '--onlyvisible', '--class', 'tessel']).stdout.trim().split('\n');
+  return ids[ids.length - 1];
+}
+
+async function stateBecomes(state: WindowState): Promise<void> {
+  await until(async () => {
+    await win.refresh();
+    return win.getState() === state;
+  }, `window state ${state}`);
+}
+
+describe.skipIf(missing.length > 0)('shell window under a window manager', () => {
+  beforeAll(async () => {
+    const appDir = await buildTestPage();
+    await startX();
+    shell = await startShell({
+      dataDir: data.dir,
+      appDir,
+      headless: false,
+      env: { ...process.env, DISPLAY: display },
+      log: () => {},
+    });
+    win = await shell.openWindow({ role: 'main', url: 'app://./index.html', bounds: { width: 700, height: 500 } });
+    await inPage(win, '1');
+  }, 60000);
+
+  afterAll(async () => {
+    await shell?.close();
+    for (const p of procs.reverse()) p.kill();
+    data.remove();
+  });
+
+  it('minimize, maximize and restore change the window state and raise the events', async () => {
+    const events: string[] = [];
+    for (const e of ['minimize', 'maximize', 'unmaximize', 'restore'] as const) win.on(e, () => events.push(e));
+    await win.maximize();
+    expect(win.getState()).toBe('maximized');
+    await win.unmaximize();
+    expect(win.getState()).toBe('normal');
+    await win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    await win.restore();
+    expect(win.getState()).toBe('normal');
+    expect(events).toEqual(['maximize', 'unmaximize', 'minimize', 'restore']);
+  });
+
+  it('learns of a minimize the window manager made', async () => {
+    x('xdotool', ['windowminimize', '--sync', xWindow()]);
+    await stateBecomes('minimized');
+    await win.restore();
+    await stateBecomes('normal');
+  });
+
+  it('lets the host cancel a close from the window manager, and close when it allows', async () => {
+    await win.focus();
+    // A real user has clicked into the window before closing it; the browser asks only then.
+    await pageOf(win).mouse.click(20, 20);
+    let asked = 0;
+    let allow = false;
+    win.on('close', (e) => {
+      asked++;
+      if (!allow) e.preventDefault();
+    });
+    const closeFromWm = () => {
+      const id = xWindow();
+      x('xdotool', ['windowactivate', '--sync', id]);
+      x('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
+    };
+    closeFromWm();
+    await until(() => asked === 1, 'the close to be asked');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.isDestroyed()).toBe(false);
+    expect(await inPage(win, `document.getElementById('state').textContent`)).toBe('ready');
+
+    allow = true;
+    const closed = new Promise<void>((r) => win.once('closed', () => r()));
+    closeFromWm();
+    await closed;
+    expect(asked).toBe(2);
+  });
+});
