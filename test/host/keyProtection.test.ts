@@ -61,12 +61,17 @@ describe('private key protection', () => {
     expect(() => createKeyProtector({ keyDir: path.join(dir, 'other') }).unprotect(stored)).toThrow();
   });
 
-  it('a damaged master-key file is an error and is left as it is', () => {
+  it.each([
+    ['a file of the wrong size', (file: string) => fs.writeFileSync(file, 'short', { mode: 0o600 })],
+    ['a symbolic link', (file: string) => fs.symlinkSync(path.join(dir, 'elsewhere'), file)],
+  ])('a master-key file that is %s is an error and is left as it is', (_n, make) => {
     fs.mkdirSync(keyDir());
     const file = path.join(keyDir(), MASTER_KEY_FILE);
-    fs.writeFileSync(file, 'short', { mode: 0o600 });
+    make(file);
+    const before = fs.lstatSync(file);
     expect(() => createKeyProtector({ keyDir: keyDir() }).protect(HEX_KEY)).toThrow();
-    expect(fs.readFileSync(file, 'utf8')).toBe('short');
+    expect(fs.lstatSync(file)).toMatchObject({ size: before.size, ino: before.ino });
+    expect(fs.existsSync(path.join(dir, 'elsewhere'))).toBe(false);
   });
 
   it.each([
