@@ -10,6 +10,7 @@ import {
   protoRequest,
   resetProtoRequest,
   type ClientInfoRecord,
+  type ProtoMessage,
   type ProtoRequestOptions,
 } from '../../src/api/protoRequest';
 import { aesDecryptBase64 } from '../../src/foundation/crypto';
@@ -156,7 +157,7 @@ describe('protoRequest: the result table', () => {
     if ('reply' in outcome) {
       expect(isApiError(reply)).toBe(false);
       if (outcome.reply === 'empty') expect(reply).toEqual({});
-      else expect((reply as { token: string }).token).toMatch(/^[0-9a-f]{32}$/);
+      else expect((reply as ProtoMessage).token).toMatch(/^[0-9a-f]{32}$/);
     } else {
       expect(reply).toBeInstanceOf(ApiError);
       expect((reply as ApiError).errorCode).toBe(outcome.error);
@@ -263,7 +264,7 @@ describe('protoRequest: expired session', () => {
     state.sessionId = s.sessionId;
     for (const id of ['sess-a-91b2', s.sessionId]) secrets.add(id);
     const ok = await protoRequest(userInfo());
-    expect((ok as { userInfo: { nickName: string } }).userInfo.nickName).toBe('user1001');
+    expect((ok as ProtoMessage).userInfo.nickName).toBe('user1001');
     await sim.control.addRule({ errCode: 100, errMsg: '账号已在别处登录' });
     const out = await protoRequest({ ...userInfo(), isRepairDomain: false });
     expect(out).toEqual(new ApiError(100, '账号已在别处登录'));
