@@ -99,13 +99,14 @@ describe('sessions', () => {
   }
 
   it('answers 100 for an unknown, expired or ended session', async () => {
+    const short = await sim.control.createSession({ uid: 8, ttlMs: 250 });
+    const t0 = Date.now();
+    expect(await userInfo(short.sessionId)).toBe(200);
     const live = await sim.control.createSession({ uid: 7 });
-    const short = await sim.control.createSession({ uid: 8, ttlMs: 30 });
     const ended = await sim.control.createSession({ uid: 9 });
     await sim.control.expireSession(ended.sessionId);
     expect(await userInfo(live.sessionId)).toBe(200);
-    expect(await userInfo(short.sessionId)).toBe(200);
-    await new Promise((r) => setTimeout(r, 40));
+    await new Promise((r) => setTimeout(r, Math.max(0, 260 - (Date.now() - t0))));
     expect([await userInfo(short.sessionId), await userInfo(ended.sessionId), await userInfo('nobody')]).toEqual([100, 100, 100]);
   });
 
