@@ -67,7 +67,7 @@ export function isSecretName(name: string): boolean {
 }
 
 const SECRET_WORD =
-  '[A-Za-z_$][\\w$-]*?(?:token|secret|password|passwd|passphrase|pwd|private_?key|secret_?key|session_?id|aes_?key|file_?key|shared_?key|master_?key|plain_?text)';
+  '(?:[A-Za-z_$][\\w$-]*?)?(?:token|secret|password|passwd|passphrase|pwd|private_?key|secret_?key|session_?id|aes_?key|file_?key|shared_?key|master_?key|plain_?text)';
 /** "name=value", "name: value", '"name":"value"' with a secret name. */
 const SECRET_PAIR = new RegExp(
   `(["']?)\\b(${SECRET_WORD})\\1(\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s,;&)}\\]"']+)`,
