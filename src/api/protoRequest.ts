@@ -372,7 +372,7 @@ export async function protoRequestOnce(options: ProtoRequestOptions): Promise<Pr
   timedOut.catch(() => {});
   try {
     const extra: Record<string, string> = {};
-    let key = await chooseAesKey(extra);
+    let key = await Promise.race([chooseAesKey(extra), timedOut]);
     if (opts.customAesKey) key = opts.customAesKey;
     const params = { clientInfo: session.fnClientInfoGet(), ...(opts.data ?? {}) };
     const body = encodeProtoFrame({ protoType: opts.protoType, type: opts.type, params, aesKey: key });

@@ -38,6 +38,8 @@ const state = {
   logouts: 0,
   trends: false,
   pool: '' as string | null,
+  loginBiz: '',
+  lowWater: [] as string[],
   scheduled: [] as { fn: () => void; ms: number }[],
 };
 const clientInfo = (): ClientInfoRecord => ({
@@ -75,7 +77,7 @@ beforeEach(async () => {
   resetSettings();
   configureSettings(sim.clientSettings);
   g = installGlobalsDouble();
-  Object.assign(state, { sessionId: '', domains: {}, logouts: 0, trends: false, pool: sim.urls.biz2, scheduled: [] });
+  Object.assign(state, { sessionId: '', domains: {}, logouts: 0, trends: false, pool: sim.urls.biz2, loginBiz: '', lowWater: [], scheduled: [] });
   exports.length = 0;
   resetProtoRequest();
   configureProtoRequest({
@@ -85,11 +87,12 @@ beforeEach(async () => {
       fnDomainsAttribSet: (k, v) => void (state.domains[k] = v),
       fnLoginout: () => void state.logouts++,
       trendsAesKey: () => state.trends,
+      loginBizUrl: () => state.loginBiz,
     },
     domainPool: {
       classifyDomainUrl: () => 'webBiz',
       getNewNormalDomain: async () => state.pool ?? '',
-      checkDomainLowWater: () => {},
+      checkDomainLowWater: (m) => void state.lowWater.push(m),
     },
     dynamicKey: {
       getDynamicAesKey: () => DYNAMIC_KEY,
@@ -302,6 +305,22 @@ describe('protoRequest: time-out', () => {
     const { reply, hosts: seen } = await call(qr());
     expect(isApiError(reply)).toBe(false);
     expect(seen).toEqual(['biz', 'biz2']);
+  });
+});
+
+describe('getBizBaseUrl', () => {
+  it.each([
+    ['the pool entry of the module', 'webBiz', { webBiz: 'https://pool.example' }, 'https://login.example', 'https://pool.example'],
+    ['the login answer’s business address', 'webBiz', { webBiz: '' }, 'https://login.example', 'https://login.example'],
+    ['the built-in base', 'webBiz', {}, '', 'BUILT_IN'],
+    ['the built-in base for another module', 'webSession', {}, 'https://login.example', 'BUILT_IN'],
+  ])('gives %s and starts the low-water check 10 ms later', (_n, moduleKey, domains, loginBiz, want) => {
+    Object.assign(state, { domains, loginBiz });
+    expect(getBizBaseUrl(moduleKey)).toBe(want === 'BUILT_IN' ? sim.urls.biz : want);
+    expect(state.scheduled.map((x) => x.ms)).toEqual([10]);
+    expect(state.lowWater).toEqual([]);
+    state.scheduled[0].fn();
+    expect(state.lowWater).toEqual([moduleKey]);
   });
 });
 
