@@ -64,6 +64,40 @@ async function registerOptional(ipc: HostIpc, keyDir: string, log: (l: string) =
   }
 }
 
+export interface MainWindowDeps {
+  openExternal(url: string): unknown;
+  onSecondInstance(fn: () => void): void;
+  reloadDelayMs?: number;
+}
+
+/**
+ * The main window's lifecycle: a close only minimizes it (there is no tray here to bring it
+ * back from), a failed load is retried, links leave for the system browser, and a second
+ * instance brings the window to the front.
+ */
+export function wireMainWindow(w: ShellWindow, deps: MainWindowDeps): void {
+  w.setMinimumSize(600, 500);
+  w.on('close', (e) => {
+    e.preventDefault();
+    void w.minimize();
+  });
+  w.on('new-window', (url) => {
+    if (isWebLink(url)) deps.openExternal(url);
+  });
+  w.on('did-fail-load', () => {
+    setTimeout(() => {
+      if (!w.isDestroyed()) void w.reload();
+    }, deps.reloadDelayMs ?? 2000);
+  });
+  deps.onSecondInstance(() => {
+    void (async () => {
+      if (w.isMinimized()) await w.restore();
+      await w.focus();
+      await w.show();
+    })();
+  });
+}
+
 /** Null when another instance holds the lock (it has been asked to come to the front). */
 export async function startApp(opts: AppOptions = {}): Promise<App | null> {
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -112,23 +146,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App | null> {
 
   const w = await shell.openWindow({ role: 'main', url: 'app://./index.html', bounds: { width: 600, height: 500 } });
   windows.main = w;
-  w.setMinimumSize(600, 500);
-  // No tray here: a close only minimizes, so the window can always be brought back.
-  w.on('close', (e) => {
-    e.preventDefault();
-    void w.minimize();
-  });
-  w.on('new-window', (url) => {
-    if (isWebLink(url)) void openExternal(url);
-  });
-  w.on('did-fail-load', () => setTimeout(() => void w.reload(), 2000));
-  lock.onSecondInstance(() => {
-    void (async () => {
-      if (w.isMinimized()) await w.restore();
-      await w.focus();
-      await w.show();
-    })();
-  });
+  wireMainWindow(w, { openExternal, onSecondInstance: (fn) => lock.onSecondInstance(fn) });
   const power = startPowerMonitor();
   power.on((ev) => {
     log(`[power] ${ev}`);

@@ -1,0 +1,184 @@
+// Host logic against the fake window backend: the main window's lifecycle and the "shell:"
+// services that act on windows, dialogs and the desktop.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { wireMainWindow } from '../../src/host/main/start';
+import type { IpcSender } from '../../src/shell/contract';
+import { FakeWindowFactory } from '../../src/shell/host/fakeWindow';
+import { IpcRegistry } from '../../src/shell/host/ipc';
+import { createSaveDialog, isWebLink, LinuxNoops, openExternal } from '../../src/shell/host/platform';
+import { AllowedRoots } from '../../src/shell/host/roots';
+import { registerShellServices } from '../../src/shell/host/services';
+
+mkdirSync(path.join(process.cwd(), '.tmp'), { recursive: true });
+const base = mkdtempSync(path.join(process.cwd(), '.tmp', 'shell-host-'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+afterEach(() => vi.useRealTimers());
+
+function mainWindow() {
+  const windows = new FakeWindowFactory();
+  const w = windows.create('main');
+  const opened: string[] = [];
+  let second: () => void = () => {};
+  wireMainWindow(w, { openExternal: (u) => opened.push(u), onSecondInstance: (fn) => (second = fn), reloadDelayMs: 2000 });
+  return { w, opened, second: () => second() };
+}
+
+describe('main window lifecycle', () => {
+  it('turns a close from the window manager into a minimize', async () => {
+    const { w } = mainWindow();
+    expect(w.userClose()).toBe(false);
+    await Promise.resolve();
+    expect(w.isMinimized()).toBe(true);
+    expect(w.isDestroyed()).toBe(false);
+  });
+
+  it('reloads a page that failed to load after the delay, each time it fails', async () => {
+    vi.useFakeTimers();
+    const { w } = mainWindow();
+    w.failLoad();
+    vi.advanceTimersByTime(1999);
+    expect(w.ops()).not.toContain('reload');
+    vi.advanceTimersByTime(1);
+    w.failLoad();
+    vi.advanceTimersByTime(2000);
+    expect(w.ops().filter((o) => o === 'reload')).toHaveLength(2);
+  });
+
+  it.each([
+    ['https://example.org/a?b=1', true],
+    ['http://example.org', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['zod://deep', false],
+  ])('hands a new window for %s to the system browser: %s', (url, handed) => {
+    const { w, opened } = mainWindow();
+    w.openNewWindow(url);
+    expect(opened).toEqual(handed ? [url] : []);
+  });
+
+  it('comes to the front when a second instance starts', async () => {
+    const { w, second } = mainWindow();
+    w.userMinimize();
+    second();
+    await vi.waitFor(() => expect(w.ops()).toEqual(['setMinimumSize', 'restore', 'focus', 'show']));
+    expect(w.isMinimized()).toBe(false);
+    expect(w.isFocused()).toBe(true);
+  });
+});
+
+describe('shell services', () => {
+  function services(env: NodeJS.ProcessEnv = { TESSEL_SAVE_DIALOG: path.join(base, 'out', 'chosen.txt') }) {
+    const windows = new FakeWindowFactory();
+    const main = windows.create('main');
+    const popup = windows.create('notification');
+    const ipc = new IpcRegistry({ log: () => {} });
+    const roots = new AllowedRoots([path.join(base, 'data')]);
+    const ran: Array<[string, string[]]> = [];
+    registerShellServices(ipc, {
+      roots,
+      facts: (windowId, role) => ({ windowId, role }) as never,
+      window: (id) => windows.windows.find((w) => w.id === id),
+      saveDialog: createSaveDialog(env),
+      downloadsDir: path.join(base, 'Downloads'),
+      run: async (cmd, args) => {
+        ran.push([cmd, args]);
+        return 0;
+      },
+      log: () => {},
+    });
+    const as = (w: { id: number; role: IpcSender['role'] }): IpcSender => ({ windowId: w.id, role: w.role });
+    return { ipc, main, popup, roots, ran, as };
+  }
+
+  it('lets a page drive only its own window', async () => {
+    const { ipc, main, popup, as } = services();
+    ipc.receiveSend('shell:window:maximize', undefined, as(popup));
+    await Promise.resolve();
+    expect(popup.isMaximized()).toBe(true);
+    expect(main.isMaximized()).toBe(false);
+    expect(await ipc.receiveInvoke('shell:window:is-maximized', undefined, as(popup))).toBe(true);
+    main.on('close', (e) => e.preventDefault());
+    ipc.receiveSend('shell:window:close', undefined, as(main));
+    await Promise.resolve();
+    expect(main.isDestroyed()).toBe(false);
+  });
+
+  it('answers each window its own facts record', async () => {
+    const { ipc, popup, as } = services();
+    expect(await ipc.receiveInvoke('shell:facts', undefined, as(popup))).toEqual({ windowId: popup.id, role: 'notification' });
+  });
+
+  it('makes a file chosen in the save dialog writable, even outside the roots', async () => {
+    const { ipc, main, roots, as } = services();
+    const chosen = path.join(base, 'out', 'chosen.txt');
+    expect(roots.allows(chosen)).toBe(false);
+    const answer = await ipc.receiveInvoke('shell:save-dialog', { fileName: '../x/report.txt' }, as(main));
+    expect(answer).toEqual({ canceled: false, filePath: chosen });
+    expect(roots.allows(chosen)).toBe(true);
+  });
+
+  it.each([
+    ['a scripted cancel', { TESSEL_SAVE_DIALOG: 'cancel' }, true],
+    ['no dialog program at all', { PATH: '' }, false],
+  ])('answers the proposed path in the downloads folder for %s', async (_what, env, canceled) => {
+    const { ipc, main, roots, as } = services(env);
+    const proposed = path.join(base, 'Downloads', 'report.txt');
+    const answer = await ipc.receiveInvoke('shell:save-dialog', { fileName: '../x/report.txt' }, as(main));
+    expect(answer).toEqual({ canceled, filePath: proposed });
+    expect(roots.allows(proposed)).toBe(!canceled);
+  });
+
+  it('opens and reveals only paths inside the roots, with an argument list', async () => {
+    const { ipc, main, ran, as } = services();
+    const inside = path.join(base, 'data', 'a file.txt');
+    await expect(ipc.receiveInvoke('shell:open-path', { path: '/etc/passwd' }, as(main))).rejects.toThrow(/path refused/);
+    await expect(ipc.receiveInvoke('shell:open-path', { path: inside }, as(main))).resolves.toBe('');
+    expect(ran).toEqual([['xdg-open', [inside]]]);
+  });
+
+  it('opens only web links in the system browser', async () => {
+    const { ipc, main, ran, as } = services();
+    expect(await ipc.receiveInvoke('shell:open-external', { url: 'file:///etc/passwd' }, as(main))).toBe(false);
+    expect(await ipc.receiveInvoke('shell:open-external', { url: 'https://a.example/x y' }, as(main))).toBe(true);
+    expect(ran).toEqual([['xdg-open', ['https://a.example/x%20y']]]);
+  });
+
+  it('keeps file operations away from the popup', async () => {
+    const { ipc, popup, as } = services();
+    await expect(ipc.receiveInvoke('shell:fs:list', { path: base }, as(popup))).rejects.toThrow(/role not allowed/);
+  });
+});
+
+describe('desktop helpers', () => {
+  it.each([
+    ['https://a.b/c', true],
+    ['HTTP://A.B', true],
+    ['https://', false],
+    ['ftp://a.b', false],
+    ['data:text/html,x', false],
+    [' https://a.b', true],
+    [42, false],
+  ])('%s is a web link: %s', (url, ok) => {
+    expect(isWebLink(url)).toBe(ok);
+  });
+
+  it('never starts a program for a link that is not a web link', async () => {
+    const run = vi.fn(async () => 0);
+    expect(await openExternal('-e /bin/sh', run)).toBe(false);
+    expect(run).not.toHaveBeenCalled();
+  });
+
+  it('records and logs each call that has no counterpart on this desktop', () => {
+    const log: string[] = [];
+    const n = new LinuxNoops((l) => log.push(l));
+    n.setTray('icon.png', 'tip', []);
+    n.flashFrame(1, true);
+    expect(n.registerGlobalShortcut('ctrl+shift+a')).toBe(false);
+    n.setSkipTaskbar(1, true);
+    n.setApplicationMenu([]);
+    expect(n.calls.map((c) => c.what)).toEqual(['tray', 'flash-frame', 'global-shortcut', 'skip-taskbar', 'application-menu']);
+    expect(log).toHaveLength(5);
+  });
+});
