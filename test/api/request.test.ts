@@ -149,6 +149,7 @@ describe('protoRequest: the result table', () => {
     ['undecryptable body: code 0', [{ brokenBody: 'cipher' }], { isRepairDomain: false }, null, { error: 0 }, 1, ['biz']],
     ['frame cut short: code 0', [{ brokenBody: 'truncated' }], { isRepairDomain: false }, null, { error: 0 }, 1, ['biz']],
     ['dropped connection: code 0', [{ drop: true }], { isRepairDomain: false }, null, { error: 0 }, 1, ['biz']],
+    ['a request that cannot be encoded: code 0', [], { type: 'NoSuchCall', isRepairDomain: false }, null, { error: 0 }, 1, []],
     ['gzip-wrapped reply with a wrong length', [{ gzip: true, wrongLength: true }], {}, null, { reply: 'reply' }, 0, ['biz']],
   ];
 
