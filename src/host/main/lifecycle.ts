@@ -4,6 +4,7 @@
 // tests both satisfy.
 import type { HostIpc, WindowRole } from '../../shell/contract';
 import { FakeWindowFactory } from '../../shell/host/fakeWindow';
+import type { IpcRegistry } from '../../shell/host/ipc';
 import type { ShellWindow } from '../../shell/host/window';
 import type { Corewrapper } from './corewrapper';
 import { writeDqDataIndex, type FolderWatch } from './instances';
@@ -202,14 +203,34 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** A shell with fake windows and no browser, on a given channel registry (host tests). */
+export interface PageMessage {
+  windowId: number;
+  channel: string;
+  payload: unknown;
+}
+
+/**
+ * A shell with fake windows and no browser, on the host's channel registry (host tests). What the
+ * host sends to its pages is recorded in `sent`.
+ */
 export class FakeHostShell implements HostShell {
   readonly factory = new FakeWindowFactory();
+  readonly sent: PageMessage[] = [];
   closed = false;
   private readonly allClosed: Array<() => void> = [];
   private readonly exits: Array<() => void> = [];
 
-  constructor(readonly ipc: HostIpc) {}
+  constructor(readonly ipc: IpcRegistry) {
+    ipc.attach(
+      (windowId, channel, payload) => {
+        const win = this.windows().find((w) => w.id === windowId);
+        if (!win) return false;
+        this.sent.push({ windowId, channel, payload });
+        return true;
+      },
+      (windowId) => this.factory.windows.find((w) => w.id === windowId)?.role,
+    );
+  }
 
   async openWindow(opts: { role: WindowRole; url: string }): Promise<ShellWindow> {
     const win = this.factory.create(opts.role);
