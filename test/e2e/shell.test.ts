@@ -16,7 +16,8 @@ let syncCalls = 0;
 async function open(): Promise<void> {
   const ipc = new IpcRegistry({ log: (l) => lines.push(l) });
   ipc.handle('test:echo', (p, sender) => ({ got: p, from: sender }));
-  ipc.handleSync('test:sync', (p) => {
+  ipc.withRoles(['worker']).handle('test:worker', (p, sender) => ({ got: p, from: sender }));
+  ipc.withRoles(['main', 'worker']).handleSync('test:sync', (p) => {
     syncCalls++;
     return { doubled: (p as number) * 2 };
   });
@@ -58,6 +59,14 @@ describe('shell window', () => {
 
   it('answers the synchronous channel', async () => {
     expect(await inPage(win, `t.bridge.sendSync('test:sync', 21)`)).toEqual({ doubled: 42 });
+  });
+
+  it('lets a worker reach the host with its own role', async () => {
+    expect(await inPage(win, 't.fromWorker()')).toEqual({
+      invoked: { ok: { got: { n: 1 }, from: { windowId: win.id, role: 'worker' } } },
+      mainOnly: { error: expect.stringMatching(/role not allowed/) },
+      sync: { ok: { doubled: 8 } },
+    });
   });
 
   it('refuses an unknown channel and logs it', async () => {

@@ -173,7 +173,13 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     return reply({ ok: false, error: 'refused: malformed call' });
   });
 
-  function syncCall(req: Request, win: ChromiumWindow | undefined): ShellResponse {
+  /**
+   * Calls over HTTP to our origin: the synchronous channel (pages and workers) and the
+   * asynchronous calls of workers, which have no DevTools binding. The request must come from
+   * the top frame of one of our windows (a worker's requests belong to the frame that started it)
+   * and carry the per-run token; a worker marks its calls, which then carry the role "worker".
+   */
+  async function httpCall(req: Request, win: ChromiumWindow | undefined, sync: boolean): Promise<ShellResponse> {
     const json = (r: WireReply): ShellResponse => ({
       status: 200,
       headers: { 'content-type': 'application/json', 'cache-control': 'no-store' },
@@ -181,6 +187,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     });
     const headers = req.headers();
     const frame = safeFrame(req);
+    const what = sync ? 'synchronous call' : 'worker call';
     const okSender =
       req.method() === 'POST' &&
       headers[WIRE.tokenHeader] === token &&
@@ -189,22 +196,25 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       frame === win.page.mainFrame() &&
       isAppOrigin(frame.url());
     if (!okSender) {
-      log('[ipc] refused synchronous call: sender not allowed');
+      log(`[ipc] refused ${what}: sender not allowed`);
       return { status: 403, headers: { 'content-type': 'text/plain' }, body: Buffer.from('refused') };
     }
-    const sender: IpcSender = { windowId: win.id, role: win.role };
+    const sender: IpcSender = { windowId: win.id, role: headers[WIRE.workerHeader] === '1' ? 'worker' : win.role };
     let call: WireCall;
     let payload: unknown;
     try {
       call = JSON.parse(req.postData() ?? '') as WireCall;
-      if (call?.kind !== 'sync' || typeof call.payload !== 'string') throw new Error('shape');
+      const kindOk = sync ? call?.kind === 'sync' : call?.kind === 'send' || call?.kind === 'invoke';
+      if (!kindOk || typeof call.payload !== 'string') throw new Error('shape');
       payload = decodeWire(call.payload);
     } catch {
-      log(`[ipc] refused malformed synchronous call from ${win.role} window ${win.id}`);
+      log(`[ipc] refused malformed ${what} from ${sender.role} of window ${win.id}`);
       return json({ ok: false, error: 'refused: malformed call' });
     }
     try {
-      return json({ ok: true, value: encodeWire(ipc.receiveSync(call.channel, payload, sender)) });
+      if (call.kind === 'send') return json({ ok: ipc.receiveSend(call.channel, payload, sender) });
+      const value = call.kind === 'sync' ? ipc.receiveSync(call.channel, payload, sender) : await ipc.receiveInvoke(call.channel, payload, sender);
+      return json({ ok: true, value: encodeWire(value) });
     } catch (err) {
       return json({ ok: false, error: (err as Error)?.message ?? String(err) });
     }
@@ -236,7 +246,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         return await route.abort('blockedbyclient');
       }
       if (url.host === APP_HOST && url.protocol === 'http:') {
-        if (url.pathname === WIRE.syncPath) return await answer(route, syncCall(req, win));
+        if (url.pathname === WIRE.syncPath) return await answer(route, await httpCall(req, win, true));
+        if (url.pathname === WIRE.callPath) return await answer(route, await httpCall(req, win, false));
         return await answer(route, await serveApp(appDir, url.pathname, log));
       }
       if (url.host === LOCAL_RESOURCE_HOST && url.protocol === 'http:') {

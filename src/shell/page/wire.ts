@@ -78,6 +78,10 @@ export const WIRE = {
   global: '__tesselHost',
   /** Path of the synchronous channel at our origin. */
   syncPath: '/__bridge/sync',
+  /** Path of the asynchronous calls of workers (which have no binding). */
+  callPath: '/__bridge/call',
+  /** Header a worker sets on its calls. */
+  workerHeader: 'x-tessel-worker',
   /** Header carrying the per-run bridge token on synchronous calls. */
   tokenHeader: 'x-tessel-bridge',
 } as const;
