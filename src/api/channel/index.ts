@@ -1,0 +1,3 @@
+export * from './channelRequest';
+export * from './endpoints';
+export { parseJson, stringifyWithBigIntKeys } from './bigJson';
