@@ -38,7 +38,7 @@ describe('the instance counter and the quit marker', () => {
   });
 
   it.each([
-    [{ TESSEL_USER_DATA: '/x/y' }, 'linux', '/x/y'],
+    [{ TESSEL_DATA_DIR: '/x/y' }, 'linux', '/x/y'],
     [{ HOME: '/home/u', XDG_CONFIG_HOME: '/cfg' }, 'linux', '/cfg/plume-pc-chat'],
     [{ HOME: '/home/u' }, 'linux', '/home/u/.config/plume-pc-chat'],
     [{ HOME: '/Users/u' }, 'darwin', '/Users/u/Library/Application Support/plume-pc-chat'],

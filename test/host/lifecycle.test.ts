@@ -8,6 +8,7 @@ import { startApp, type RunningApp } from '../../src/host/main/app';
 import type { CorewrapperStandIn } from '../../src/host/main/corewrapper';
 import { FakeHostShell } from '../../src/host/main/lifecycle';
 import type { FakeWindow } from '../../src/shell/host/fakeWindow';
+import type { PowerEvent } from '../../src/shell/host/power';
 
 let platformDir: string;
 let running: RunningApp[];
@@ -43,6 +44,7 @@ async function start(argv: string[] = ['node', 'start.ts'], hooks: Parameters<ty
     print: () => {},
     exit: (code) => exits.push(code),
     launchShell: async ({ ipc }) => (shell = new FakeHostShell(ipc)),
+    power: false,
     ...hooks,
   });
   running.push(app);
@@ -141,6 +143,18 @@ describe('ending', () => {
     expect(await b.app.exited).toBe(0);
     expect(b.shell.closed).toBe(true);
     expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it('passes suspend and resume to the native module', async () => {
+    let emit: (ev: PowerEvent) => void = () => {};
+    const stop = vi.fn();
+    const a = await start(undefined, { power: { on: (fn) => (emit = fn), stop } });
+    emit('suspend');
+    emit('resume');
+    expect((a.app.core as CorewrapperStandIn).ops()).toEqual(['onAppSuspend', 'onAppResume']);
+    expect(a.shell.sent.map((m) => m.channel)).toEqual(['os-resume']);
+    await a.app.lifecycle.quit();
+    expect(stop).toHaveBeenCalled();
   });
 
   it('closing every window quits', async () => {

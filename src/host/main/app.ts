@@ -3,8 +3,11 @@
 // the main window. `startApp` runs it all and answers the running instance.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as os from 'node:os';
 import { CH_GET_USER_DATA_PATH } from '../../foundation/contracts';
 import { IpcRegistry } from '../../shell/host/ipc';
+import { startPowerMonitor, type PowerEvent } from '../../shell/host/power';
+import { requestInstanceLock, type InstanceLock } from '../../shell/host/singleInstance';
 import type { ShellWindow } from '../../shell/host/window';
 import { loadCorewrapper, type Corewrapper } from './corewrapper';
 import { createCrashReporter, type CrashReporter } from './crashReport';
@@ -14,11 +17,9 @@ import {
   macPreStartCleanup,
   platformFolder,
   readInstanceCounter,
-  requestSingleInstanceLock,
   watchDataFolder,
   writeInstanceCounter,
   type FolderLock,
-  type InstanceLock,
 } from './instances';
 import { HostLifecycle, SOURCE_ID_LIST, type HostShell } from './lifecycle';
 import { registerLocalFileHandler, type LocalFileHandler } from './localFile';
@@ -26,6 +27,8 @@ import { LOG_FOLDER, createLogger, registerWriteLog, type HostLogger } from './l
 import { installProcessHooks, reportBrowserGone, watchRendererOf } from './processHooks';
 
 export const CH_GET_WORKING_DIR = 'get-working-dir';
+/** The bootstrap's first round trip is done (sent by the main window's page). */
+export const CH_PAGE_READY = 'shell:page-ready';
 export const MAIN_PAGE = 'app://./index.html';
 
 /** The project folder: the application folder the pages and locales come from. */
@@ -73,6 +76,13 @@ export interface StartAppOptions {
   registerChannels?: (ctx: HostContext) => void;
   /** What needs the main window (its channels, tray, menu), run once it exists. */
   onMainWindow?: (ctx: HostContext, main: ShellWindow) => void | Promise<void>;
+  /** The machine's suspend and resume (default: the shell's monitor; false for none). */
+  power?: PowerSource | false;
+}
+
+export interface PowerSource {
+  on(fn: (ev: PowerEvent) => void): void;
+  stop(): void;
 }
 
 export interface RunningApp extends HostContext {
@@ -84,15 +94,29 @@ export interface RunningApp extends HostContext {
   readonly logger: HostLogger;
   readonly shell: HostShell;
   mainWindow(): ShellWindow | undefined;
+  /** Settles when the main window's page has made its first round trip to the host. */
+  readonly pageReady: Promise<void>;
   /** Resolves with the exit code once the instance has ended. */
   readonly exited: Promise<number>;
 }
 
+/** Chromium on the instance's data folder, with the shell's platform services. */
 async function defaultLaunch(launch: ShellLaunch, headless: boolean): Promise<HostShell> {
   const { startShell } = await import('../../shell/host/shell');
   const { ensurePages } = await import('../../shell/host/pages');
+  const { registerShellServices } = await import('../../shell/host/services');
+  const { createSaveDialog, downloadsFolder } = await import('../../shell/host/platform');
   const pagesDir = await ensurePages(launch.appDir, launch.log);
-  return startShell({ dataDir: launch.dataDir, appDir: pagesDir, headless, ipc: launch.ipc, log: launch.log });
+  const shell = await startShell({ dataDir: launch.dataDir, appDir: pagesDir, headless, ipc: launch.ipc, log: launch.log });
+  registerShellServices(launch.ipc, {
+    roots: shell.roots,
+    facts: shell.facts,
+    window: shell.window,
+    saveDialog: createSaveDialog(),
+    downloadsDir: downloadsFolder(os.homedir()),
+    log: launch.log,
+  });
+  return shell;
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
@@ -132,6 +156,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   let exitResolve: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => (exitResolve = resolve));
   const locks: { instance?: InstanceLock; folder?: FolderLock } = {};
+  let pageReadyResolve: () => void = () => {};
+  const pageReady = new Promise<void>((resolve) => (pageReadyResolve = resolve));
   const releaseLocks = async (): Promise<void> => {
     await locks.instance?.release().catch(() => {});
     await locks.folder?.release().catch(() => {});
@@ -187,11 +213,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   // platform folder's; the dock and system-opened links exist on macOS only.
 
   // 10. The counter, second half: the single-instance lock decides the data folder.
-  const instanceLock = await requestSingleInstanceLock(platformDir, options.argv ?? process.argv, (argv) =>
-    lifecycle.onSecondInstance(argv),
-  );
+  const instanceLock = await requestInstanceLock(platformDir, { argv: options.argv ?? process.argv, cwd: process.cwd() });
+  instanceLock.onSecondInstance((info) => lifecycle.onSecondInstance(info.argv));
   locks.instance = instanceLock;
-  if (instanceLock.held) {
+  if (instanceLock.primary) {
     try {
       writeInstanceCounter(platformDir, 1);
     } catch (err) {
@@ -212,7 +237,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   }
 
   // 11. Shell events: second instance (above), ready (below), all windows closed, before-quit.
-  lifecycle.onFinalize(releaseLocks);
 
   // 12. The data-folder watch.
   lifecycle.watch = watchDataFolder(dataDir, () => void lifecycle.quit(), {
@@ -234,6 +258,22 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     reportBrowserGone(crash);
     void lifecycle.quit();
   });
+  // Suspend and resume reach the native module (and the page, which checks its connection).
+  const power = options.power === undefined ? startPowerMonitor() : options.power || undefined;
+  if (power) {
+    lifecycle.onFinalize(() => power.stop());
+    power.on((ev) => {
+      try {
+        if (ev === 'suspend') core.onAppSuspend();
+        else {
+          core.onAppResume();
+          sendMain('os-resume', {});
+        }
+      } catch {}
+    });
+  }
+  // The locks go last, once the browser no longer uses the folder.
+  lifecycle.onFinalize(releaseLocks);
   if (!options.exit) {
     for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void lifecycle.quit());
   }
@@ -244,6 +284,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   createReadyFolders(dataDir);
   // "write-log" is open before the main window loads, so the page's first lines are not refused.
   registerWriteLog(ipc, writeLog);
+  ipc.on(CH_PAGE_READY, () => pageReadyResolve());
   // 2. The main window, and what needs it.
   const main = await shell.openWindow({ role: 'main', url: MAIN_PAGE });
   lifecycle.mainWindow = main;
@@ -259,12 +300,13 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   return {
     ...ctx,
     platformDir,
-    first: instanceLock.held,
+    first: instanceLock.primary,
     instanceNumber,
     core,
     logger,
     shell,
     mainWindow: () => lifecycle.mainWindow,
+    pageReady,
     exited,
   };
 }

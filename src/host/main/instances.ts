@@ -2,11 +2,11 @@
 // data folder of its own: the one holding the single-instance lock uses the platform folder, every
 // further one a "DATA_<n>" folder inside it, numbered by the shared counter "baseDataIndex.json".
 //
-// Locks are local sockets held for the life of the process: the kernel releases them when the
-// process ends however it ends, so no stale lock is ever left behind. Besides the single-instance
-// lock, each "DATA_<n>" folder in use has a lock of its own: the counter goes back to 1 whenever a
-// new first instance starts, so the number it hands out next may belong to a further instance that
-// is still running, and two instances must never share one folder.
+// Besides the shell's single-instance lock, each "DATA_<n>" folder in use has a lock of its own, a
+// local socket held for the life of the process (the kernel releases it however the process ends,
+// so no stale lock is ever left behind). The counter goes back to 1 whenever a new first instance
+// starts, so the number it hands out next may belong to a further instance that is still running,
+// and two instances must never share one folder.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -23,11 +23,11 @@ const MAX_FOLDER_TRIES = 1000;
 // --- folders -------------------------------------------------------------------------------------
 
 /**
- * The platform folder: the setting TESSEL_USER_DATA when given, else the system's per-user
+ * The platform folder: the setting TESSEL_DATA_DIR when given, else the system's per-user
  * configuration folder for the application.
  */
 export function platformFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  if (env.TESSEL_USER_DATA) return path.resolve(env.TESSEL_USER_DATA);
+  if (env.TESSEL_DATA_DIR) return path.resolve(env.TESSEL_DATA_DIR);
   const home = env.HOME || os.homedir();
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
   if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
@@ -156,67 +156,6 @@ export async function tryFolderLock(folder: string): Promise<FolderLock | undefi
       await closeServer(server);
     },
   };
-}
-
-export interface InstanceLock {
-  /** True for the first instance, which receives the others' command lines. */
-  readonly held: boolean;
-  release(): Promise<void>;
-}
-
-const MAX_ARGV_BYTES = 64 * 1024;
-
-/**
- * Asks for the single-instance lock of the platform folder. When it is held elsewhere, this
- * instance's command line is handed to the holder, which gets it as `onSecondInstance`.
- */
-export async function requestSingleInstanceLock(
-  platformDir: string,
-  argv: string[],
-  onSecondInstance: (argv: string[], cwd: string) => void,
-): Promise<InstanceLock> {
-  const address = lockAddress('host', platformDir);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const server = await takeAddress(address);
-    if (server) {
-      server.unref();
-      server.on('connection', (socket) => {
-        let text = '';
-        socket.setEncoding('utf8');
-        socket.on('data', (chunk: string) => {
-          text += chunk;
-          if (text.length > MAX_ARGV_BYTES) socket.destroy();
-        });
-        socket.on('error', () => {});
-        socket.on('end', () => {
-          try {
-            const msg = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
-            const list = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === 'string') : [];
-            onSecondInstance(list, typeof msg.cwd === 'string' ? msg.cwd : '');
-          } catch {}
-        });
-      });
-      let released = false;
-      return {
-        held: true,
-        async release() {
-          if (released) return;
-          released = true;
-          await closeServer(server);
-        },
-      };
-    }
-    const peer = await connect(address);
-    if (peer) {
-      await new Promise<void>((resolve) => {
-        peer.once('close', () => resolve());
-        peer.end(JSON.stringify({ argv, cwd: process.cwd() }));
-      });
-      return { held: false, release: async () => {} };
-    }
-    // The holder is just going away: ask again.
-  }
-  return { held: false, release: async () => {} };
 }
 
 export interface FurtherFolder {
