@@ -110,6 +110,29 @@ describe('shell window', () => {
     expect(outside[0]).toBe(403);
   });
 
+  it('opens a further window of another role on the same origin and storage', async () => {
+    const popup = await shell.openWindow({ role: 'notification', url: 'app://./index.html' });
+    await inPage(win, `localStorage.setItem('shared', 'from-main')`);
+    expect(await inPage(popup, `localStorage.getItem('shared')`)).toBe('from-main');
+    expect(await inPage(popup, 't.getFacts().windowId')).toBe(popup.id);
+    const err = await inPage<string>(popup, `t.bridge.invoke('test:echo', 1).then(() => 'answered', (e) => e.message)`);
+    expect(err).toMatch(/role not allowed/);
+    await popup.destroy();
+    expect(shell.windows().map((w) => w.id)).toEqual([win.id]);
+  });
+
+  it.each([
+    ['a navigation away', `location.href = 'https://example.org/nav'`, 'https://example.org/nav'],
+    ['a new window', `window.open('https://example.org/popup', '_blank'); 1`, 'https://example.org/popup'],
+  ])('refuses %s and reports its address', async (_what, expr, url) => {
+    const reported = new Promise<string>((r) => win.once('new-window', r));
+    await pageOf(win).evaluate(expr);
+    expect(await reported).toBe(url);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(new URL(pageOf(win).url()).origin).toBe(APP_ORIGIN);
+    expect(shell.context.pages()).toHaveLength(1);
+  });
+
   it('keeps page storage and IndexedDB across a restart with the same data folder', async () => {
     await inPage(win, `localStorage.setItem('kept', 'yes'); t.idbPut('row-value')`);
     await shell.close();

@@ -7,6 +7,7 @@ import { wireMainWindow } from '../../src/host/main/start';
 import type { IpcSender } from '../../src/shell/contract';
 import { FakeWindowFactory } from '../../src/shell/host/fakeWindow';
 import { IpcRegistry } from '../../src/shell/host/ipc';
+import { ChromiumMissing, findChromium } from '../../src/shell/host/chromium';
 import { createSaveDialog, isWebLink, LinuxNoops, openExternal } from '../../src/shell/host/platform';
 import { AllowedRoots } from '../../src/shell/host/roots';
 import { registerShellServices } from '../../src/shell/host/services';
@@ -168,6 +169,14 @@ describe('desktop helpers', () => {
     const run = vi.fn(async () => 0);
     expect(await openExternal('-e /bin/sh', run)).toBe(false);
     expect(run).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a setting naming no program', { TESSEL_CHROMIUM: '/no/such/chromium', PATH: '/usr/bin' }],
+    ['an empty PATH', { PATH: '' }],
+  ])('says how to install Chromium for %s', (_what, env) => {
+    expect(() => findChromium(env)).toThrow(ChromiumMissing);
+    expect(() => findChromium(env)).toThrow(/apt-get install chromium[\s\S]*TESSEL_CHROMIUM/);
   });
 
   it('records and logs each call that has no counterpart on this desktop', () => {

@@ -262,7 +262,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         // Navigation away from our origin: refused; the host may hand http(s) links to the browser.
         log(`[shell] refused navigation of window ${win.id} away from our origin`);
         win.emit('new-window', req.url());
-        return await route.abort('blockedbyclient');
+        // "No content" ends a navigation without replacing the page (an abort would show an error page).
+        return await route.fulfill({ status: 204, body: '' });
       }
       return await route.fallback();
     } catch (err) {
