@@ -30,6 +30,10 @@ export function idKeys(v: IdLike): IdLike[] {
   return s.trim() !== '' && Number.isFinite(n) ? [s, n] : [s];
 }
 
+function keyPathText(kp: string | string[] | null): string {
+  return Array.isArray(kp) ? `[${kp.join('+')}]` : (kp ?? '');
+}
+
 function errName(e: unknown): string {
   return (e as { name?: string } | null)?.name ?? '';
 }
@@ -179,29 +183,62 @@ export class MsgDatabase {
 
   /** Schema check of an existing database: tables declared otherwise get a version step. */
   async updateVersionFromPreviousDatabase(): Promise<void> {
-    let probe: Dexie | undefined;
     try {
-      probe = this.newHandle();
-      try {
-        await probe.open();
-      } catch (e) {
-        if (errName(e) === 'NoSuchDatabaseError') return;
-        throw e;
-      }
+      const tables = await this.readStoredSchemas();
+      if (!tables?.length) return;
       const expected = schemaKeyOfText(tableString);
-      const differ = probe.tables
-        .filter((t) => t.name !== LIBRARY_STORE)
-        .filter((t) => schemaKey(t.schema.primKey.src, t.schema.indexes.map((i) => i.src)) !== expected)
-        .map((t) => t.name);
+      const differ = tables.filter((t) => t.key !== expected).map((t) => t.name);
       if (!differ.length) return;
       for (const name of differ) if (name in this.localStorageName) this.localStorageName[name] = tableString;
       await this.docs.writeDoc(this.mapDoc, this.localStorageName);
       await this.docs.writeDoc(this.versionDoc, (await this.getVersion()) + 1);
     } catch (e) {
       this.log.error('[db]更新数据库版本号失败', errMessage(e));
-    } finally {
-      probe?.close();
     }
+  }
+
+  /**
+   * Opens the database as it is, without a version, and reads each table's schema in the
+   * notation of `tableString`; nothing when there is no such database (none is created).
+   */
+  private readStoredSchemas(): Promise<{ name: string; key: string }[] | undefined> {
+    const factory = this.deps.indexedDB ?? indexedDB;
+    return new Promise((resolve, reject) => {
+      let fresh = false;
+      const r = factory.open(this.dbName);
+      r.onupgradeneeded = () => {
+        fresh = true;
+        r.transaction?.abort();
+      };
+      r.onerror = (ev) => {
+        ev.preventDefault();
+        if (!fresh) return reject(r.error);
+        const d = factory.deleteDatabase(this.dbName);
+        d.onsuccess = d.onerror = () => resolve(undefined);
+      };
+      r.onsuccess = () => {
+        const db = r.result;
+        try {
+          const names = [...db.objectStoreNames].filter((n) => n !== LIBRARY_STORE);
+          if (!names.length) return resolve([]);
+          const tx = db.transaction(names, 'readonly');
+          resolve(
+            names.map((name) => {
+              const os = tx.objectStore(name);
+              const indexes = [...os.indexNames].map((x) => {
+                const i = os.index(x);
+                return (i.unique ? '&' : '') + (i.multiEntry ? '*' : '') + keyPathText(i.keyPath);
+              });
+              return { name, key: schemaKey((os.autoIncrement ? '++' : '') + keyPathText(os.keyPath), indexes) };
+            }),
+          );
+        } catch (e) {
+          reject(e);
+        } finally {
+          db.close();
+        }
+      };
+    });
   }
 
   /**
