@@ -126,13 +126,18 @@ export class MsgStoreBase extends MsgDatabase {
   async getIdsAtUnread(args: { id: IdLike; type: string; sendTime: IdLike }): Promise<IdLike[] | undefined> {
     const t = await this.tableOf(args.id, args.type);
     if (!t) return undefined;
-    const rows = await t
-      .where('sendTime')
-      .aboveOrEqual(text(args.sendTime))
-      .filter((r) => r.isAtMe === true)
-      .toArray();
-    rows.sort((a, b) => msgListSort(b, a));
-    return rows.map((r) => r.customMsgId);
+    try {
+      const rows = await t
+        .where('sendTime')
+        .aboveOrEqual(text(args.sendTime))
+        .filter((r) => r.isAtMe === true)
+        .toArray();
+      rows.sort((a, b) => msgListSort(b, a));
+      return rows.map((r) => r.customMsgId);
+    } catch (e) {
+      this.log.error('getIdsAtUnread', e);
+      return undefined;
+    }
   }
 
   // ---- read state ---------------------------------------------------------------------------
@@ -141,14 +146,20 @@ export class MsgStoreBase extends MsgDatabase {
   async sendMsgReadSet(args: { id: IdLike; type: string; msgId: IdLike; readTime: IdLike }): Promise<MsgRecord[]> {
     const t = await this.tableOf(args.id, args.type);
     if (!t || absent(args.msgId)) return [];
-    const found = await t.where('MsgID').anyOf(idKeys(args.msgId)).first();
-    if (!found) return [];
-    const upTo = text(found.sendTime);
-    const rows = await t
-      .where('readStatus')
-      .equals(1)
-      .filter((r) => text(r.sendTime) <= upTo)
-      .toArray();
+    let rows: MsgRecord[];
+    try {
+      const found = await t.where('MsgID').anyOf(idKeys(args.msgId)).first();
+      if (!found) return [];
+      const upTo = text(found.sendTime);
+      rows = await t
+        .where('readStatus')
+        .equals(1)
+        .filter((r) => text(r.sendTime) <= upTo)
+        .toArray();
+    } catch (e) {
+      this.log.error('sendMsgReadSet', e);
+      return [];
+    }
     if (rows.length) {
       this.track(t.bulkUpdate(rows.map((r) => ({ key: r.customMsgId, changes: { readStatus: 2 } }))));
     }
