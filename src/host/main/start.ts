@@ -1,10 +1,9 @@
 // Entry point of `npm start`: the desktop shell, the main window on its page, and the host
 // channels that exist so far. `startApp` is also what the smoke check runs.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { HostIpc } from '../../shell/contract';
+import { fileURLToPath } from 'node:url';
 import {
   ChromiumMissing,
   IpcRegistry,
@@ -22,6 +21,7 @@ import {
   type Shell,
   type ShellWindow,
 } from '../../shell/host';
+import { registerKeyProtection } from './keyProtection';
 import { registerLocalFileHandler } from './localFile';
 
 export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -48,20 +48,6 @@ export function defaultPlatformDir(env: NodeJS.ProcessEnv = process.env): string
   if (env.TESSEL_DATA_DIR) return path.resolve(env.TESSEL_DATA_DIR);
   const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   return path.join(config, 'tessel-desktop');
-}
-
-/** Host channels written by others, wired when their module is present. */
-async function registerOptional(ipc: HostIpc, keyDir: string, log: (l: string) => void): Promise<void> {
-  const keyModule = path.join(PROJECT_DIR, 'src/host/main/keyProtection.ts');
-  if (!existsSync(keyModule)) return;
-  try {
-    const mod = (await import(pathToFileURL(keyModule).href)) as {
-      registerKeyProtection?: (ipc: HostIpc, opts: { keyDir: string }) => unknown;
-    };
-    mod.registerKeyProtection?.(ipc, { keyDir });
-  } catch (err) {
-    log(`[start] key protection not available: ${(err as Error)?.message ?? err}`);
-  }
 }
 
 export interface MainWindowDeps {
@@ -142,7 +128,7 @@ export async function startApp(opts: AppOptions = {}): Promise<App | null> {
   let pageReadyResolve!: () => void;
   const pageReady = new Promise<void>((r) => (pageReadyResolve = r));
   ipc.on('shell:page-ready', () => pageReadyResolve());
-  await registerOptional(ipc, platformDir, log);
+  registerKeyProtection(ipc, { keyDir: platformDir });
 
   const w = await shell.openWindow({ role: 'main', url: 'app://./index.html', bounds: { width: 600, height: 500 } });
   windows.main = w;

@@ -1,7 +1,7 @@
 // The built pages the shell serves. A fresh clone has none, and a changed page source makes the
 // built ones stale: then they are built once with Vite before the window opens (well under two
 // seconds for the pages here); otherwise start-up does not touch Vite at all.
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const STAMP = '.built';
@@ -38,13 +38,36 @@ export function pagesAreStale(projectDir: string, outDir = join(projectDir, 'dis
   return statSync(stamp).mtimeMs < pageSourcesMtime(projectDir);
 }
 
-/** Builds the pages when missing or stale; answers the folder to serve. */
-export async function ensurePages(projectDir: string, log: (line: string) => void = console.log): Promise<string> {
+const building = new Map<string, Promise<string>>();
+
+/**
+ * Builds the pages when missing or stale; answers the folder to serve. The build goes to a
+ * folder of its own that then takes the place of the old one, so a shell serving the old pages
+ * (another test, another instance) never sees a half-emptied folder.
+ */
+export function ensurePages(projectDir: string, log: (line: string) => void = console.log): Promise<string> {
   const outDir = join(projectDir, 'dist');
-  if (!pagesAreStale(projectDir, outDir)) return outDir;
-  log('building the pages…');
-  const { build } = await import('vite');
-  await build({ configFile: join(projectDir, 'vite.config.ts'), logLevel: 'warn' });
-  writeFileSync(join(outDir, STAMP), new Date().toISOString());
-  return outDir;
+  if (!pagesAreStale(projectDir, outDir)) return Promise.resolve(outDir);
+  const running = building.get(outDir);
+  if (running) return running;
+  const job = (async () => {
+    log('building the pages…');
+    const { build } = await import('vite');
+    const suffix = `${process.pid}-${Date.now()}`;
+    const fresh = `${outDir}.new-${suffix}`;
+    const old = `${outDir}.old-${suffix}`;
+    try {
+      await build({ configFile: join(projectDir, 'vite.config.ts'), logLevel: 'warn', build: { outDir: fresh, emptyOutDir: true } });
+      writeFileSync(join(fresh, STAMP), new Date().toISOString());
+    } catch (err) {
+      rmSync(fresh, { recursive: true, force: true });
+      throw err;
+    }
+    if (existsSync(outDir)) renameSync(outDir, old);
+    renameSync(fresh, outDir);
+    rmSync(old, { recursive: true, force: true });
+    return outDir;
+  })().finally(() => building.delete(outDir));
+  building.set(outDir, job);
+  return job;
 }
