@@ -66,6 +66,14 @@ function interfaces(): NetworkInterfaceFact[] {
   return out;
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '<no address>';
+  }
+}
+
 function safeFrame(req: Request) {
   try {
     return req.frame();
@@ -140,7 +148,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     const win = byPage.get(source.page);
     const frameUrl = source.frame.url();
     if (!win || source.frame !== source.page.mainFrame() || !isAppOrigin(frameUrl)) {
-      log(`[ipc] refused call from ${win ? 'a frame' : 'a page'} at ${new URL(frameUrl).origin} not of our origin or not our window`);
+      log(`[ipc] refused call from ${win ? 'a frame' : 'a page'} at ${originOf(frameUrl)} not of our origin or not our window`);
       return reply({ ok: false, error: 'refused: sender not allowed' });
     }
     const sender: IpcSender = { windowId: win.id, role: win.role };
