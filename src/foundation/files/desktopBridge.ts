@@ -1,0 +1,154 @@
+// The main window's handles on the host and the platform, in one place: the host's message
+// channel, the window itself, the shell (beep, open, reveal), the file system and the path rules.
+// Everything that needs the host is asynchronous: the page has no synchronous path to the host
+// except the one synchronous call the shell keeps for pasting files. The host confines every
+// path it is handed to the folders it allows.
+import { bridge } from '../../shell/page';
+import { getFacts } from '../../shell/page/facts';
+import { inDesktopShell } from '../../shell/page/transport';
+import type { PageBridge } from '../../shell/page';
+import { CH_SHELL_BEEP } from '../contracts';
+import { joinPath, pathSep } from './paths';
+
+/** What the host answers about one path. */
+export interface FileStat {
+  size: number;
+  mtimeMs: number;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+export const CH_SHELL_FS = {
+  read: 'shell:fs:read',
+  write: 'shell:fs:write',
+  stat: 'shell:fs:stat',
+  list: 'shell:fs:list',
+  mkdir: 'shell:fs:mkdir',
+  remove: 'shell:fs:remove',
+  rename: 'shell:fs:rename',
+  copy: 'shell:fs:copy',
+} as const;
+
+export const CH_SHELL_OPEN_PATH = 'shell:open-path';
+export const CH_SHELL_REVEAL = 'shell:reveal';
+export const CH_SHELL_WINDOW = {
+  minimize: 'shell:window:minimize',
+  maximize: 'shell:window:maximize',
+  unmaximize: 'shell:window:unmaximize',
+  isMaximized: 'shell:window:is-maximized',
+} as const;
+
+const asBytes = (v: unknown): Uint8Array => {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  throw new Error('the host answered no bytes');
+};
+
+/** The file system through the host; every call rejects with the host's error. */
+export const fileSystem = {
+  async readBytes(path: string): Promise<Uint8Array> {
+    return asBytes(await bridge.invoke(CH_SHELL_FS.read, { path, encoding: 'bytes' }));
+  },
+  async readText(path: string): Promise<string> {
+    const v = await bridge.invoke<unknown>(CH_SHELL_FS.read, { path, encoding: 'utf8' });
+    if (typeof v !== 'string') throw new Error('the host answered no text');
+    return v;
+  },
+  async write(path: string, data: string | Uint8Array, opts: { append?: boolean } = {}): Promise<void> {
+    await bridge.invoke(CH_SHELL_FS.write, { path, data, append: opts.append === true });
+  },
+  /** null when nothing is at the path. */
+  async stat(path: string): Promise<FileStat | null> {
+    return (await bridge.invoke<FileStat | null>(CH_SHELL_FS.stat, { path })) ?? null;
+  },
+  async exists(path: string): Promise<boolean> {
+    return (await fileSystem.stat(path)) !== null;
+  },
+  async list(path: string): Promise<string[]> {
+    const v = await bridge.invoke<unknown>(CH_SHELL_FS.list, { path });
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  },
+  /** Creates the folder with its missing parents. */
+  async mkdir(path: string): Promise<void> {
+    await bridge.invoke(CH_SHELL_FS.mkdir, { path, recursive: true });
+  },
+  /** Deletes one file. */
+  async unlink(path: string): Promise<void> {
+    await bridge.invoke(CH_SHELL_FS.remove, { path });
+  },
+  /** Deletes a folder only when it is empty. */
+  async rmdir(path: string): Promise<void> {
+    if ((await fileSystem.list(path)).length) throw new Error(`folder not empty: ${path}`);
+    await bridge.invoke(CH_SHELL_FS.remove, { path, recursive: true });
+  },
+  async rename(from: string, to: string): Promise<void> {
+    await bridge.invoke(CH_SHELL_FS.rename, { from, to });
+  },
+  /** Copies on the host side (the bytes never cross the bridge); never replaces an existing file. */
+  async copy(from: string, to: string): Promise<void> {
+    await bridge.invoke(CH_SHELL_FS.copy, { from, to, overwrite: false });
+  },
+};
+
+/** The main window's own window, reached through the host. */
+export const ownWindow = {
+  /** The window's media-source id (its identity in the account list). */
+  mediaSourceId(): string {
+    return getFacts().mediaSourceId;
+  },
+  minimize(): void {
+    bridge.send(CH_SHELL_WINDOW.minimize);
+  },
+  maximize(): void {
+    bridge.send(CH_SHELL_WINDOW.maximize);
+  },
+  restore(): void {
+    bridge.send(CH_SHELL_WINDOW.unmaximize);
+  },
+  async isMaximized(): Promise<boolean> {
+    return (await bridge.invoke<unknown>(CH_SHELL_WINDOW.isMaximized)) === true;
+  },
+};
+
+export const desktopShell = {
+  beep(): void {
+    bridge.send(CH_SHELL_BEEP);
+  },
+  /** Opens a file with its default application; resolves with "" or the host's error text. */
+  async openPath(path: string): Promise<string> {
+    const r = await bridge.invoke<unknown>(CH_SHELL_OPEN_PATH, { path });
+    return typeof r === 'string' ? r : '';
+  },
+  async showItemInFolder(path: string): Promise<void> {
+    await bridge.invoke(CH_SHELL_REVEAL, { path });
+  },
+};
+
+export const desktopOs = {
+  /** The system's temporary folder, known without asking the host. */
+  tmpdir(): string {
+    return getFacts().tmpDir;
+  },
+  sep: pathSep,
+  join: joinPath,
+};
+
+/** Everything above, as one module for the rest of the window. */
+export interface DesktopBridge {
+  ipc: PageBridge;
+  window: typeof ownWindow;
+  shell: typeof desktopShell;
+  fs: typeof fileSystem;
+  os: typeof desktopOs;
+  /** True when the page runs inside the desktop shell. */
+  isDesktop(): boolean;
+}
+
+export const desktopBridge: DesktopBridge = {
+  ipc: bridge,
+  window: ownWindow,
+  shell: desktopShell,
+  fs: fileSystem,
+  os: desktopOs,
+  isDesktop: inDesktopShell,
+};
