@@ -21,6 +21,7 @@ import {
   type Shell,
   type ShellWindow,
 } from '../../shell/host';
+import { platformFolder } from './instances';
 import { registerKeyProtection } from './keyProtection';
 import { registerLocalFileHandler } from './localFile';
 
@@ -42,12 +43,6 @@ export interface App {
   /** Settles when the main window's page has made its first round trip to the host. */
   pageReady: Promise<void>;
   stop(): Promise<void>;
-}
-
-export function defaultPlatformDir(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.TESSEL_DATA_DIR) return path.resolve(env.TESSEL_DATA_DIR);
-  const config = env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
-  return path.join(config, 'tessel-desktop');
 }
 
 export interface MainWindowDeps {
@@ -87,7 +82,7 @@ export function wireMainWindow(w: ShellWindow, deps: MainWindowDeps): void {
 /** Null when another instance holds the lock (it has been asked to come to the front). */
 export async function startApp(opts: AppOptions = {}): Promise<App | null> {
   const log = opts.log ?? ((line: string) => console.log(line));
-  const platformDir = opts.platformDir ?? defaultPlatformDir();
+  const platformDir = opts.platformDir ?? platformFolder();
   mkdirSync(platformDir, { recursive: true });
   const lock = await requestInstanceLock(platformDir);
   if (!lock.primary) return null;
