@@ -62,7 +62,7 @@ const logOf = async (app: RunningApp): Promise<string> => {
 describe('instances and their data folders', () => {
   it('first run: the counter is written as 2 then 1, and the platform folder is the data folder', async () => {
     const seen: unknown[] = [];
-    const a = await start(undefined, { registerChannels: () => seen.push(counter()) });
+    const a = await start(undefined, { registerChannels: () => void seen.push(counter()) });
     expect(seen).toEqual([2]);
     expect(counter()).toBe(1);
     expect(a.app.first).toBe(true);

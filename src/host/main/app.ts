@@ -49,6 +49,8 @@ export interface HostContext {
   localFile: LocalFileHandler;
   crash: CrashReporter;
   dataDir(): string;
+  /** The platform folder (holds the counter and per-installation files such as the master key). */
+  platformDir: string;
   appDir: string;
 }
 
@@ -73,7 +75,7 @@ export interface StartAppOptions {
   /** Host console output (default console.log). */
   print?: (...args: unknown[]) => void;
   /** Channels that do not need the main window (registered before the shell starts). */
-  registerChannels?: (ctx: HostContext) => void;
+  registerChannels?: (ctx: HostContext) => void | Promise<void>;
   /** What needs the main window (its channels, tray, menu), run once it exists. */
   onMainWindow?: (ctx: HostContext, main: ShellWindow) => void | Promise<void>;
   /** The machine's suspend and resume (default: the shell's monitor; false for none). */
@@ -86,7 +88,6 @@ export interface PowerSource {
 }
 
 export interface RunningApp extends HostContext {
-  readonly platformDir: string;
   /** True when this instance holds the single-instance lock. */
   readonly first: boolean;
   readonly instanceNumber: number;
@@ -206,8 +207,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       arch: process.arch,
     }),
   });
-  const ctx: HostContext = { ipc, lifecycle, writeLog, localFile, crash, dataDir: () => dataDir, appDir };
-  options.registerChannels?.(ctx);
+  const ctx: HostContext = { ipc, lifecycle, writeLog, localFile, crash, dataDir: () => dataDir, platformDir, appDir };
+  await options.registerChannels?.(ctx);
 
   // 9. Hardware acceleration is off in the shell's launch flags; the application's name is the
   // platform folder's; the dock and system-opened links exist on macOS only.
@@ -299,7 +300,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   return {
     ...ctx,
-    platformDir,
     first: instanceLock.primary,
     instanceNumber,
     core,
