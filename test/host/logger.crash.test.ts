@@ -1,7 +1,11 @@
 import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCrashReporter, crashReportLine } from '../../src/host/main/crashReport';
-import { installProcessHooks, reportBrowserGone, watchRendererOf } from '../../src/host/main/processHooks';
+import { installProcessHooks, logLoadFailures, reportBrowserGone, watchRendererOf } from '../../src/host/main/processHooks';
+import { createLogger } from '../../src/host/main/logger';
 import { FakeWindow } from '../../src/shell/host/fakeWindow';
 
 const facts = { shellVersion: '156.0', runtimeVersion: '20.20.2', platform: 'linux', arch: 'x64' };
@@ -84,6 +88,23 @@ describe('after a process failure', () => {
     const { lines, reporter } = setUp();
     reportBrowserGone(reporter, exit);
     expect(lines[0][2]).toContain(`子进程终止 | ${expected} | proc:Browser | `);
+  });
+});
+
+describe('a failed load of the main window', () => {
+  it('writes the tag, the level, the text and the JSON of the details on one line', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'failload-'));
+    const logger = createLogger({ dataDir: () => dir });
+    fs.mkdirSync(path.join(dir, 'logs'));
+    const main = new FakeWindow(1, 'main');
+    logLoadFailures(main, logger.writeLog);
+    main.failLoad(-102, 'ERR_CONNECTION_REFUSED', 'http://app.localhost/index.html');
+    await logger.flush();
+    const text = fs.readFileSync(path.join(dir, 'logs', 'verbose.log'), 'utf8');
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(text).toMatch(
+      /^\[[\d/ :]+\]\[crash-report\]\[error\] \[did-fail-load\] 页面加载失败 \{"errorCode":-102,"errorDescription":"ERR_CONNECTION_REFUSED","validatedURL":"http:\/\/app\.localhost\/index\.html","isMainFrame":true\}\n$/,
+    );
   });
 });
 

@@ -24,7 +24,7 @@ import {
 import { HostLifecycle, SOURCE_ID_LIST, type HostShell } from './lifecycle';
 import { registerLocalFileHandler, type LocalFileHandler } from './localFile';
 import { LOG_FOLDER, createLogger, registerWriteLog, type HostLogger } from './logger';
-import { installProcessHooks, reportBrowserGone, watchRendererOf } from './processHooks';
+import { installProcessHooks, logLoadFailures, reportBrowserGone, watchRendererOf } from './processHooks';
 
 export const CH_GET_WORKING_DIR = 'get-working-dir';
 /** The bootstrap's first round trip is done (sent by the main window's page). */
@@ -290,6 +290,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const main = await shell.openWindow({ role: 'main', url: MAIN_PAGE });
   lifecycle.mainWindow = main;
   watchRendererOf(main, crash);
+  logLoadFailures(main, writeLog);
   await options.onMainWindow?.(ctx, main);
   // 3. The power-save blocker keeps the application from being suspended. Timers keep running in
   // hidden windows by the shell's launch flags, so it only records that it runs.

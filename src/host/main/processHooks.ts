@@ -70,3 +70,15 @@ export function reportBrowserGone(
     name: '',
   });
 }
+
+/** A failed page load of the main window: "[did-fail-load] 页面加载失败" and the load's details. */
+export function logLoadFailures(win: ShellWindow, writeLog: WriteLogFn): void {
+  win.on('did-fail-load', (errorCode, errorDescription, validatedURL, isMainFrame) => {
+    writeLog('crash-report', 'error', '[did-fail-load] 页面加载失败', {
+      errorCode,
+      errorDescription,
+      validatedURL,
+      isMainFrame,
+    });
+  });
+}
