@@ -1,0 +1,41 @@
+// Helpers the business-API handlers share: the caller's uid, result codes, user records.
+import type { ProtoCall } from '../proto';
+import type { World, WorldUser } from '../world';
+
+/** Result codes of refusals (all 500 or more: they are answers, not address faults). */
+export const CODE = {
+  NOT_FOUND: 1023,
+  GROUP_DISABLED: 1021,
+  NOT_ALLOWED: 1301,
+  BAD_REQUEST: 1302,
+  NOT_MEMBER: 1303,
+} as const;
+
+export function fail(errCode: number, errMsg: string): Record<string, unknown> {
+  return { commonResult: { errCode, errMsg } };
+}
+
+export const uidOf = (call: ProtoCall): number => call.session!.uid;
+
+/** A decoded 64-bit field (text) or a list of them, as numbers (the world's ids stay below 2^53). */
+export const num = (v: unknown): number => (v === undefined || v === null || v === '' ? 0 : Number(v));
+export const nums = (v: unknown): number[] => (Array.isArray(v) ? v.map(num) : []);
+
+/** A user as another user sees them: with the viewer's remark and whether they are friends. */
+export function userBase(world: World, u: WorldUser, viewer?: number): Record<string, unknown> {
+  const entry = viewer === undefined ? undefined : world.friendsOf(viewer).get(u.uid);
+  return {
+    uid: u.uid,
+    nickName: u.nickName,
+    icon: u.icon,
+    friendRelation: { remarkName: entry?.remark ?? '', bfFriend: !!entry },
+    userOnOrOffline: { uid: u.uid, online: u.online },
+  };
+}
+
+/** A page of a list (`pageNum` from 1). */
+export function page<T>(list: T[], pageNum: unknown, pageSize: unknown): T[] {
+  const n = Math.max(1, num(pageNum) || 1);
+  const size = Math.max(1, num(pageSize) || list.length || 1);
+  return list.slice((n - 1) * size, n * size);
+}
