@@ -11,6 +11,7 @@ import { simModules } from './handlers';
 import { Router, type RecordedRequest, type SimContext, type SimModule, type SimReply, type SimRequest, type SimServiceKind } from './registry';
 import { RuleSet } from './rules';
 import { SessionTable } from './sessions';
+import { attachWorld, type DemoLoginOptions, type WorldSeed } from './world';
 
 export interface StartSimOptions {
   /** Loopback address to listen on (127.0.0.1). */
@@ -28,6 +29,10 @@ export interface StartSimOptions {
   log?: (line: string) => void;
   /** How many requests the record keeps (the latest). */
   maxRecorded?: number;
+  /** The seed of the simulated world (the default seed when absent). */
+  world?: WorldSeed;
+  /** The embedded demo mode: the first poll of a QR login is confirmed, after a short delay, as the demo account. */
+  demo?: boolean | DemoLoginOptions;
 }
 
 export interface RunningSim {
@@ -130,6 +135,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     log,
   };
   context.data.set('sim', { rules, records, clearRecords: () => void records.splice(0) });
+  attachWorld(context, { seed: opts.world, demo: opts.demo });
 
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {

@@ -1,7 +1,22 @@
 // Every handler module of the simulated service. A new endpoint family is a file of its own in
 // this folder, exporting a `SimModule` that registers its routes, listed here.
 import type { SimModule } from '../registry';
+import { accountModule } from './account';
+import { channelServiceModule } from './channelService';
+import { contactsModule } from './contacts';
+import { groupsModule } from './groups';
 import { loginModule } from './login';
+import { qrLoginModule } from './qrLogin';
 import { userModule } from './user';
+import { worldModule } from './world';
 
-export const simModules: SimModule[] = [loginModule, userModule];
+export const simModules: SimModule[] = [
+  loginModule,
+  userModule,
+  qrLoginModule,
+  accountModule,
+  contactsModule,
+  groupsModule,
+  channelServiceModule,
+  worldModule,
+];
