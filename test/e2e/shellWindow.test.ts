@@ -101,6 +101,19 @@ describe.skipIf(missing.length > 0)('shell window under a window manager', () =>
     await stateBecomes('normal');
   });
 
+  it('opens a further window as a window of its own, on the same origin', async () => {
+    const before = x('xdotool', ['search', '--onlyvisible', '--class', 'tessel']).stdout.trim().split('\n').length;
+    const popup = await shell.openWindow({ role: 'notification', url: 'app://./index.html', bounds: { width: 320, height: 200 } });
+    expect(await inPage(popup, 't.getFacts().role')).toBe('notification');
+    await until(
+      () => x('xdotool', ['search', '--onlyvisible', '--class', 'tessel']).stdout.trim().split('\n').length === before + 1,
+      'a second window on screen',
+    );
+    await popup.minimize();
+    expect([popup.isMinimized(), win.isMinimized()]).toEqual([true, false]);
+    await popup.destroy();
+  });
+
   it('lets the host cancel a close from the window manager, and close when it allows', async () => {
     await win.focus();
     // A real user has clicked into the window before closing it; the browser asks only then.

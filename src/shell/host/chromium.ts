@@ -1,6 +1,7 @@
 // Finding and starting Chromium. It is driven over the DevTools protocol through a pipe (fds 3/4,
 // which playwright-core sets up); no debugging port is ever opened, so no other local process can
 // take the browser over.
+import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -81,9 +82,31 @@ export function sandboxWanted(): boolean {
   return process.getuid?.() !== 0;
 }
 
-export async function launchChromium(opts: LaunchOptions): Promise<BrowserContext> {
+export interface LaunchedChromium {
+  context: BrowserContext;
+  /**
+   * Opens one more app-mode window in the running browser by handing it a command line (the way
+   * a desktop launcher does); the window's first page is `data:text/html,<marker>`.
+   */
+  openAppWindow(marker: string): void;
+}
+
+export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChromium> {
   const executablePath = opts.executablePath ?? findChromium(opts.env);
   const profile = join(opts.dataDir, PROFILE_FOLDER);
+  const context = await launchContext(opts, executablePath, profile);
+  return {
+    context,
+    openAppWindow(marker) {
+      const args = [`--user-data-dir=${profile}`, `--app=data:text/html,${marker}`, '--class=tessel'];
+      if (!sandboxWanted()) args.push('--no-sandbox');
+      const child = spawn(executablePath, args, { stdio: 'ignore', env: opts.env ?? process.env });
+      child.on('error', () => {});
+    },
+  };
+}
+
+async function launchContext(opts: LaunchOptions, executablePath: string, profile: string): Promise<BrowserContext> {
   mkdirSync(profile, { recursive: true });
   return chromium.launchPersistentContext(profile, {
     executablePath,

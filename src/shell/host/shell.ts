@@ -105,12 +105,16 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   let firstPageFree = true;
   let closing = false;
 
-  const context = await launchChromium({
+  const launched = await launchChromium({
     dataDir,
     headless: opts.headless ?? false,
     executablePath: opts.executablePath,
     env: opts.env,
   });
+  const context = launched.context;
+  const headless = opts.headless ?? false;
+  /** Windows being opened by command line, by the marker of their first page. */
+  const pendingApp = new Map<string, (page: Page) => void>();
 
   const facts = (windowId: number, role: WindowRole): StartupFacts => ({
     platform: process.platform,
@@ -282,10 +286,24 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
 
   let firstPage: Page | undefined = context.pages()[0];
 
+  const claimed = new WeakSet<Page>();
   context.on('page', (page) => {
+    if (pendingApp.size) {
+      void page
+        .waitForURL(/^data:text\/html,/, { timeout: 5000 })
+        .then(() => {
+          const marker = page.url().slice('data:text/html,'.length);
+          const take = pendingApp.get(marker);
+          if (!take) return;
+          claimed.add(page);
+          pendingApp.delete(marker);
+          take(page);
+        })
+        .catch(() => {});
+    }
     // Pages the shell did not open (Ctrl+N, window.open, target=_blank) are closed shortly.
     setTimeout(() => {
-      if (!byPage.has(page) && !page.isClosed() && page !== firstPage) refuseForeign(page, '');
+      if (!byPage.has(page) && !claimed.has(page) && !page.isClosed() && page !== firstPage) refuseForeign(page, '');
     }, 1500);
   });
 
@@ -328,6 +346,20 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         firstPageFree = false;
         page = await context.newPage();
         firstPage = page;
+      } else if (!headless) {
+        // An app-mode window like the first one (a new target would be a tabbed browser window).
+        const marker = randomBytes(8).toString('hex');
+        page = await new Promise<Page>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            pendingApp.delete(marker);
+            reject(new Error('the browser opened no window'));
+          }, 10000);
+          pendingApp.set(marker, (p) => {
+            clearTimeout(timer);
+            resolve(p);
+          });
+          launched.openAppWindow(marker);
+        });
       } else {
         const anyPage = [...byPage.keys()][0] ?? firstPage;
         if (!anyPage) throw new Error('no browser window to open another from');
