@@ -1,0 +1,138 @@
+// The simulated service's key directory: every user's versioned public keys (desktop and app),
+// the group and channel key pairs with their message keys wrapped per member, and the answers of
+// the key endpoints. Pure state, no transport: the service's routes and the simulated peers both
+// call it.
+import { randomBytes } from '../../src/foundation/crypto';
+import { bytesToHex } from '../../src/foundation/crypto';
+import { newKeyPairHex, wrapGroupMsgKey } from '../../src/messaging/e2ee/keyMath';
+import type {
+  E2eeApi,
+  GetKeyPairFields,
+  GetKeyPairReply,
+  KeyPairChangePush,
+  KeyPairRecord,
+  UpdateKeyPairFields,
+  UpdateKeyPairReply,
+} from '../../src/messaging/e2ee/types';
+import { fnLongToNumber } from '../../src/foundation/utils/long';
+
+export type KeyKind = 'web' | 'app';
+
+interface UserKeys {
+  web: Map<number, string>;
+  app: Map<number, string>;
+}
+
+export interface GroupKeyEntry {
+  publicKey: string;
+  privateKey: string;
+  /** The group's message key text. */
+  msgKey: string;
+  members: Set<string>;
+}
+
+export type KeyChangeListener = (push: Required<Pick<KeyPairChangePush, 'uid'>> & KeyPairChangePush) => void;
+
+/** A random message key text for a group or channel. */
+export function newGroupMsgKey(): string {
+  return bytesToHex(randomBytes(16)).toUpperCase();
+}
+
+const ok = { errCode: 200, errMsg: '' };
+
+export class KeyDirectory {
+  private readonly users = new Map<string, UserKeys>();
+  private readonly groups = new Map<string, GroupKeyEntry>();
+  private readonly channels = new Map<string, GroupKeyEntry>();
+  private readonly listeners = new Set<KeyChangeListener>();
+  /** Every key request served, for tests: who asked and what. */
+  readonly requests: { uid: string; call: 'getKeyPair' | 'updateKeyPair'; fields: Record<string, unknown> }[] = [];
+
+  private user(uid: string | number): UserKeys {
+    const id = String(uid);
+    let u = this.users.get(id);
+    if (!u) {
+      u = { web: new Map(), app: new Map() };
+      this.users.set(id, u);
+    }
+    return u;
+  }
+
+  /** Announces key changes (the service pushes them as 20501). */
+  onKeyChange(listener: KeyChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Publishes a public key as the user's next version of that kind; returns the version. */
+  publish(uid: string | number, kind: KeyKind, publicKey: string, opts: { version?: number; silent?: boolean } = {}): number {
+    const keys = this.user(uid)[kind];
+    const version = opts.version ?? (keys.size ? Math.max(...keys.keys()) + 1 : 1);
+    keys.set(version, publicKey);
+    if (!opts.silent) {
+      const pair = { publicKey, keyVersion: version };
+      const push = { uid: fnLongToNumber(uid), ...(kind === 'app' ? { appKeyPair: pair } : { webKeyPair: pair }) };
+      for (const l of [...this.listeners]) l(push);
+    }
+    return version;
+  }
+
+  /** A user's key of a version (the newest when the version is absent, 0 or negative). */
+  keyOf(uid: string | number, kind: KeyKind, version?: number): KeyPairRecord | undefined {
+    const keys = this.users.get(String(uid))?.[kind];
+    if (!keys || keys.size === 0) return undefined;
+    const v = version && version > 0 ? version : Math.max(...keys.keys());
+    const publicKey = keys.get(v);
+    return publicKey ? { publicKey, keyVersion: v } : undefined;
+  }
+
+  /** Creates a group's (or channel's) key pair and message key. */
+  createGroup(id: string | number, members: (string | number)[], kind: 'group' | 'channel' = 'group'): GroupKeyEntry {
+    const pair = newKeyPairHex();
+    const entry: GroupKeyEntry = { ...pair, msgKey: newGroupMsgKey(), members: new Set(members.map(String)) };
+    (kind === 'group' ? this.groups : this.channels).set(String(id), entry);
+    return entry;
+  }
+
+  addMember(id: string | number, uid: string | number, kind: 'group' | 'channel' = 'group'): void {
+    (kind === 'group' ? this.groups : this.channels).get(String(id))?.members.add(String(uid));
+  }
+
+  /** The group's key pair as handed to one member: the message key wrapped for the member's desktop key. */
+  wrapGroupKeyFor(id: string | number, member: string | number, kind: 'group' | 'channel' = 'group'): KeyPairRecord | undefined {
+    const g = (kind === 'group' ? this.groups : this.channels).get(String(id));
+    const memberKey = this.keyOf(member, 'web');
+    if (!g || !g.members.has(String(member)) || !memberKey?.publicKey) return undefined;
+    return { publicKey: g.publicKey, keyVersion: 1, msgKey: wrapGroupMsgKey(g.msgKey, g.privateKey, memberKey.publicKey) };
+  }
+
+  /** The answer of "/sys/getKeyPair" to a requesting user. */
+  getKeyPair(requester: string | number, fields: GetKeyPairFields): GetKeyPairReply {
+    this.requests.push({ uid: String(requester), call: 'getKeyPair', fields: { ...fields } });
+    const flag = fnLongToNumber(fields.flag ?? 0);
+    if (flag === 1) return { commonResult: ok, groupKeyPair: this.wrapGroupKeyFor(fields.targetId, requester, 'group') ?? null };
+    if (flag === 3) return { commonResult: ok, channelKeyPair: this.wrapGroupKeyFor(fields.targetId, requester, 'channel') ?? null };
+    return {
+      commonResult: ok,
+      appKeyPair: this.keyOf(fields.targetId, 'app', fnLongToNumber(fields.appKeyVersion ?? 0)) ?? null,
+      webKeyPair: this.keyOf(fields.targetId, 'web', fnLongToNumber(fields.webKeyVersion ?? 0)) ?? null,
+    };
+  }
+
+  /** The answer of "/sys/updateKeyPair": the uploaded desktop key becomes the next version. */
+  updateKeyPair(requester: string | number, fields: UpdateKeyPairFields): UpdateKeyPairReply {
+    this.requests.push({ uid: String(requester), call: 'updateKeyPair', fields: { ...fields } });
+    if (!/^[0-9A-Fa-f]{64}$/.test(String(fields.publicKey ?? ''))) {
+      return { commonResult: { errCode: 400, errMsg: 'bad public key' }, keyVersion: 0 };
+    }
+    return { commonResult: ok, keyVersion: this.publish(requester, 'web', String(fields.publicKey)) };
+  }
+
+  /** The key endpoints as one user's client sees them. */
+  apiFor(uid: string | number): E2eeApi {
+    return {
+      apiGetKeyPair: async (data) => this.getKeyPair(uid, data),
+      apiUpdateKeyPair: async (data) => this.updateKeyPair(uid, data),
+    };
+  }
+}
