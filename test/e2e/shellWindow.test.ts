@@ -16,10 +16,10 @@ let display = '';
 let shell: Shell;
 let win: ShellWindow;
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+async function until(cond: () => boolean | Promise<boolean>, what: string | (() => string), ms = 5000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -42,8 +42,22 @@ async function startX(): Promise<void> {
     });
     xvfb.once('exit', () => reject(new Error('Xvfb exited')));
   });
-  procs.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
-  await until(() => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.includes('window id'), 'openbox');
+  let wmErr = '';
+  let wm: ChildProcess | undefined;
+  const startWm = () => {
+    wm = spawn('openbox', [], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+    wm.stderr?.on('data', (d: Buffer) => (wmErr += d.toString()));
+    procs.push(wm);
+  };
+  startWm();
+  await until(
+    () => {
+      if (wm?.exitCode !== null) startWm();
+      return x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).stdout.includes('window id');
+    },
+    () => `openbox on ${display} (${wmErr.trim().slice(0, 200)})`,
+    15000,
+  );
 }
 
 /** The X window of our browser that is on screen. */

@@ -108,7 +108,13 @@ export class ChromiumWindow extends WindowBase {
   private async setState(state: WindowState): Promise<void> {
     if (!this.cdp || this.windowId === undefined) return;
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
-    await this.refresh();
+    // The window manager carries the change out on its own time: wait (briefly) until it has.
+    const end = Date.now() + 2000;
+    for (;;) {
+      await this.refresh();
+      if (this.state === state || this.destroyed || Date.now() > end) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
   }
 
   async refresh(): Promise<void> {
