@@ -148,7 +148,12 @@ export async function startApp(opts: AppOptions = {}): Promise<App | null> {
 
 async function main(): Promise<void> {
   try {
-    const app = await startApp({ headless: process.env.TESSEL_HEADLESS === '1' });
+    const headless = process.env.TESSEL_HEADLESS === '1';
+    if (!headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      console.error('Tessel needs a display for its window: none is set (DISPLAY). To run without a window, set TESSEL_HEADLESS=1.');
+      process.exit(1);
+    }
+    const app = await startApp({ headless });
     if (!app) {
       console.log('Tessel is already running: its window was brought to the front.');
       return;
