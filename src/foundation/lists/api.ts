@@ -6,7 +6,6 @@ export interface JsonReplyLike {
   code?: number | string;
   msg?: string;
   data?: any;
-  [field: string]: unknown;
 }
 
 export interface ListsApi {
@@ -15,7 +14,8 @@ export interface ListsApi {
   /** Group setting ("/group/groupUpdate"). */
   apiUpdateGroup(data: { op: number; groupParam: Record<string, unknown> }): Promise<unknown>;
   /** Channel-member setting of the channel service; rejects on a transport failure. */
-  apiUpdateChannelMember(body: { channelId: unknown; isDisturb: unknown }): Promise<JsonReplyLike>;
+  /** `isDisturb` 1: notifications off, 0: on. */
+  apiUpdateChannelMember(body: { channelId: unknown; isDisturb: number }): Promise<JsonReplyLike>;
   /** Alias lookup of the channel service. */
   apiSearchByAlias(body: { fromUid: unknown; content: string }): Promise<JsonReplyLike>;
   apiGetGroupGlobalConfig(body: Record<string, never>): Promise<JsonReplyLike>;

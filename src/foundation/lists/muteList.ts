@@ -88,7 +88,9 @@ export class MuteList {
    */
   async set(req: DisturbRequest): Promise<boolean> {
     const { id, type, bfDisturb } = req;
-    const channelValue = given(req.isDisturb) ? req.isDisturb : bfDisturb;
+    const asked = given(req.isDisturb) ? req.isDisturb : bfDisturb;
+    // The channel service takes 1 (muted) or 0; a switch may hand over true or false.
+    const channelValue = typeof asked === 'boolean' ? (asked ? 1 : 0) : Number(asked) || 0;
     let accepted = false;
     let refusal = '';
     try {
