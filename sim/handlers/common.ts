@@ -4,8 +4,10 @@ import type { World, WorldUser } from '../world';
 
 /** Result codes of refusals (all 500 or more: they are answers, not address faults). */
 export const CODE = {
-  NOT_FOUND: 1023,
+  /** The group no longer exists (the client reads it as gone). */
+  GROUP_GONE: 1023,
   GROUP_DISABLED: 1021,
+  NOT_FOUND: 1304,
   NOT_ALLOWED: 1301,
   BAD_REQUEST: 1302,
   NOT_MEMBER: 1303,

@@ -42,7 +42,7 @@ function target(call: ProtoCall, sim: SimContext, need: 'member' | 'admin' | 'ow
   const world = worldOf(sim);
   const me = uidOf(call);
   const g = world.group(num(call.fields.groupId));
-  if (!g) return { error: fail(CODE.NOT_FOUND, 'no such group') } as const;
+  if (!g) return { error: fail(CODE.GROUP_GONE, 'no such group') } as const;
   if (g.disabled && need !== 'any') return { error: fail(CODE.GROUP_DISABLED, 'group disabled') } as const;
   const role = world.groupRole(g, me);
   const ok =
