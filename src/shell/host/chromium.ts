@@ -56,6 +56,8 @@ export interface LaunchOptions {
   /** The first window's address (app mode); it is opened blank and loaded once routes are set. */
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The user agent of every window (Chromium's own when not given). */
+  userAgent?: string;
 }
 
 export function chromiumArgs(opts: { headless: boolean }): string[] {
@@ -116,6 +118,7 @@ async function launchContext(opts: LaunchOptions, executablePath: string, profil
     ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
     args: [...chromiumArgs(opts), ...(opts.extraArgs ?? [])],
     viewport: null,
+    userAgent: opts.userAgent,
     env: opts.env,
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -29,6 +29,8 @@ export interface ShellOptions {
   log?: (line: string) => void;
   /** The registry to use (host code may have registered channels before the shell starts). */
   ipc?: IpcRegistry;
+  /** The user agent of every window (Chromium's own when not given). */
+  userAgent?: string;
 }
 
 export interface OpenWindowOptions {
@@ -110,6 +112,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     headless: opts.headless ?? false,
     executablePath: opts.executablePath,
     env: opts.env,
+    userAgent: opts.userAgent,
   });
   const context = launched.context;
   const headless = opts.headless ?? false;
