@@ -1,0 +1,59 @@
+// A key manager on an in-memory session, documents and a scripted or simulated key service.
+import { KeyManager } from '../../../src/messaging/e2ee/keyManager';
+import type { E2eeApi, GetKeyPairFields, KeyPairReceipt, OwnKeys, UpdateKeyPairFields } from '../../../src/messaging/e2ee/types';
+import { memoryDocuments } from '../../../sim/peers';
+
+export interface Harness {
+  keys: KeyManager;
+  own: OwnKeys;
+  docs: ReturnType<typeof memoryDocuments>;
+  receipts: KeyPairReceipt[];
+  sources: string[];
+  calls: { get: GetKeyPairFields[]; update: UpdateKeyPairFields[] };
+  clock: { now: number };
+  loginId: { value: number | undefined };
+}
+
+export function makeHarness(opts: { api: Partial<E2eeApi>; own?: OwnKeys; loginId?: number }): Harness {
+  const own: OwnKeys = { ...(opts.own ?? {}) };
+  const docs = memoryDocuments();
+  const receipts: KeyPairReceipt[] = [];
+  const sources: string[] = [];
+  const calls = { get: [] as GetKeyPairFields[], update: [] as UpdateKeyPairFields[] };
+  const clock = { now: 1_000_000 };
+  const loginId = { value: opts.loginId ?? 500 as number | undefined };
+  let pending: string | undefined;
+  const keys = new KeyManager({
+    api: {
+      apiGetKeyPair: async (d) => {
+        calls.get.push(d);
+        return opts.api.apiGetKeyPair ? opts.api.apiGetKeyPair(d) : {};
+      },
+      apiUpdateKeyPair: async (d) => {
+        calls.update.push(d);
+        return opts.api.apiUpdateKeyPair ? opts.api.apiUpdateKeyPair(d) : {};
+      },
+    },
+    session: {
+      loginId: () => loginId.value,
+      ownKeys: () => ({ ...own }),
+      mergeOwnKeys: async (m) => void Object.assign(own, m),
+      reloadAccountConfig: async () => {},
+    },
+    documents: docs,
+    sendKeyPairReceipt: (r) => void receipts.push(r),
+    callSource: {
+      set: (f, d) => {
+        pending = `${f}:${d}`;
+        sources.push(pending);
+      },
+      take: () => {
+        const s = pending ?? 'unknown:未设置调用来源';
+        pending = undefined;
+        return s;
+      },
+    },
+    now: () => clock.now,
+  });
+  return { keys, own, docs, receipts, sources, calls, clock, loginId };
+}
