@@ -9,6 +9,9 @@ import { i18n } from '../../foundation/i18n';
 import { fnServerTimeGet } from '../../foundation/utils/clock';
 import { fnCustomMsgIdCreate } from '../../foundation/utils/random';
 import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
+import '../../foundation/lists';
+import { hasFakeSendWord, maskSensitiveWords } from '../../foundation/files/sensitive';
+import { $db } from '../db/global';
 import { burnDelayMaps } from '../readCancel/burnMaps';
 import { SendService } from './sendService';
 import type { SendDeps, SendStore } from './types';
@@ -17,16 +20,11 @@ export * from './types';
 export { SendService, SEND_TICK_MS, SEND_TIMEOUT_MS, SEND_TIMEOUT_MEDIAS_MS, ACK_WITHOUT_ID_LOG, FORWARD_DIALOG } from './sendService';
 export { quoteText, wireParams, withDefaults } from './wire';
 
-interface ListsMethods {
-  fnCloseListRU?(req: unknown): unknown;
-  fnGlobalConfigGet?(): { group?: Record<string, any>; channel?: Record<string, any> } | undefined;
-}
-
-/** A store that is not there yet: every update fails (and so publishes nothing). */
-const noStore: SendStore = {
+/** The account's message database (`$db`); without one every update fails and publishes nothing. */
+const dbStore: SendStore = {
   addRow: (row, friendId) => eventBase.fnMsgAddToDB(row, friendId),
-  updateMsgProperty: async () => null,
-  getMsgInfoForMsgId: async () => null,
+  updateMsgProperty: async (args) => ($db ? $db.updateMsgProperty(args) : null),
+  getMsgInfoForMsgId: async (args) => ($db ? $db.getMsgInfoForMsgId(args) : null),
 };
 
 /** The defaults: the committed foundation; the rest is filled by `configureSend`. */
@@ -41,7 +39,7 @@ export function defaultSendDeps(eg: EventGlobal = eventGlobal): SendDeps {
       },
       infoActive: () => eg.fnCommonInfoRU().infoActive,
     },
-    store: noStore,
+    store: dbStore,
     burnSeconds: (type, id) => burnDelayMaps.delaySeconds(type, id),
     encrypt: async () => undefined,
     frames: {
@@ -57,11 +55,10 @@ export function defaultSendDeps(eg: EventGlobal = eventGlobal): SendDeps {
     },
     progress: { init: () => undefined, complete: () => undefined },
     lists: {
-      // The dialog stack and the global switches are methods the lists module adds to the session state.
-      fnCloseListRU: (req) => (eg as unknown as ListsMethods).fnCloseListRU?.(req),
-      fnGlobalConfigGet: () => (eg as unknown as ListsMethods).fnGlobalConfigGet?.(),
-      hasFakeSendWord: () => false,
-      maskSensitiveWords: (t) => t,
+      fnCloseListRU: (req) => eg.fnCloseListRU(req),
+      fnGlobalConfigGet: () => eg.fnGlobalConfigGet(),
+      hasFakeSendWord: (t) => hasFakeSendWord(typeof t === 'string' ? t : undefined),
+      maskSensitiveWords: (t) => maskSensitiveWords(t),
       readDoc: (name) => getLocalFile(name),
     },
     log: benchmarkMonitor,
