@@ -1,5 +1,5 @@
-// `npm run phone -- confirm [account] [token]`: acts as the mobile app against a running
-// simulated service and confirms the QR login that waits (or the given token) as the account
+// `npm run phone -- confirm [account] [token or QR text]`: acts as the mobile app against a running
+// simulated service and confirms the QR login that waits (or the one given) as the account
 // (the seed's demo account when none is named). Reaches the service's control API at
 // TESSEL_SIM_CONTROL_URL (else the default control port after TESSEL_SIM_PORT or the default
 // ports) with the secret in TESSEL_SIM_SECRET.
@@ -27,6 +27,20 @@ export class SimPhone {
   }
 }
 
+/**
+ * The token of what the phone scanned: a bare token, or the QR text of a login code
+ * ("<host>?token=<token>&imQrCodeType=2"); a code of another kind is refused.
+ */
+export function tokenFromQrText(text: string): string {
+  const q = text.indexOf('?');
+  if (q < 0) return text;
+  const params = new URLSearchParams(text.slice(q + 1));
+  if (params.get('imQrCodeType') !== '2') throw new Error('not a login QR code');
+  const token = params.get('token');
+  if (!token) throw new Error('the QR code carries no token');
+  return token;
+}
+
 export function controlUrlFromEnv(env: Record<string, string | undefined>): string {
   if (env.TESSEL_SIM_CONTROL_URL) return env.TESSEL_SIM_CONTROL_URL.replace(/\/$/, '');
   const base = env.TESSEL_SIM_PORT ? Number(env.TESSEL_SIM_PORT) : SIM_BASE_PORT;
@@ -34,7 +48,7 @@ export function controlUrlFromEnv(env: Record<string, string | undefined>): stri
   return `http://${SIM_HOST}:${base + SIM_SERVICES.length}`;
 }
 
-const USAGE = 'usage: npm run phone -- confirm [account] [token]';
+const USAGE = 'usage: npm run phone -- confirm [account] [token or QR text]';
 
 async function main(argv: string[]): Promise<number> {
   const [command, account, token] = argv;
@@ -48,7 +62,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const phone = new SimPhone(new SimControl(controlUrlFromEnv(process.env), secret));
-  const r = await phone.confirm({ account: account || undefined, token: token || undefined });
+  const r = await phone.confirm({ account: account || undefined, token: token ? tokenFromQrText(token) : undefined });
   console.log(`confirmed as ${r.uid}`);
   return 0;
 }

@@ -8,7 +8,7 @@ import { configureProtoRequest, isApiError, resetProtoRequest, type ProtoMessage
 import { fnLongToNumber } from '../../src/foundation/utils/long';
 import { configureSettings, resetSettings } from '../../src/foundation/settings';
 import { pendingLogins } from '../../sim/handlers/login';
-import { SimPhone } from '../../sim/phone';
+import { SimPhone, tokenFromQrText } from '../../sim/phone';
 import { startSim, type RunningSim } from '../../sim/server';
 import { loadWorld } from '../../sim/world';
 import { installGlobalsDouble, type GlobalsDouble } from '../support/globalsDouble';
@@ -152,6 +152,18 @@ describe('QR login', () => {
     );
     expect(out).toEqual({ code: 0, stdout: 'confirmed as 100003\n' });
     expect(fnLongToNumber(((await poll(token)) as ProtoMessage).uid)).toBe(100003);
+  });
+});
+
+describe('what the phone scans', () => {
+  it.each([
+    ['tessel.invalid?token=ab12&imQrCodeType=2', 'ab12'],
+    ['ab12', 'ab12'],
+    ['tessel.invalid?token=ab12&imQrCodeType=1', /not a login QR code/],
+    ['tessel.invalid?imQrCodeType=2', /no token/],
+  ])('%s', (text, want) => {
+    if (typeof want === 'string') expect(tokenFromQrText(text)).toBe(want);
+    else expect(() => tokenFromQrText(text)).toThrow(want);
   });
 });
 
