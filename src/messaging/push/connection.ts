@@ -6,6 +6,7 @@
 // Everything the connection touches outside itself comes in through `PushConnectionDeps`: the
 // WebSocket constructor (the page's own, or the `ws` client under Node), the timers, the session
 // state, the bus, the domain pool, the network analyst and the diagnostics.
+import type { FTagTracker } from '../../api/fTagTracker';
 import { createPushSenders, type PushSenders, type SenderSession } from './senders';
 
 export type NetworkState = 'socketLogin' | 'socketLoginout' | 'networkAnomaly';
@@ -58,6 +59,8 @@ export interface PushConnectionSession extends SenderSession {
 
 export interface PushConnectionDeps {
   WebSocket: PushSocketCtor;
+  /** The response-tag tracker of sent frames (the one configured for push frames when absent). */
+  tracker?: FTagTracker;
   timers: PushTimers;
   session: PushConnectionSession;
   /** Publishes "network" with {networkStatusType}. */
@@ -93,7 +96,7 @@ export class PushConnection {
   readonly senders: PushSenders;
 
   constructor(private readonly deps: PushConnectionDeps) {
-    this.senders = createPushSenders((frame) => this.wsSend(frame), deps.session);
+    this.senders = createPushSenders((frame) => this.wsSend(frame), deps.session, () => this.deps.tracker);
   }
 
   /** Whether the channel is meant to be up (set by every connect, cleared by a final close). */
@@ -199,7 +202,7 @@ export class PushConnection {
     try {
       found = String((await this.deps.getNewNormalDomain(PUSH_MODULE)) || '');
     } catch {
-      found = '';
+      // A failing lookup counts as an empty pool.
     }
     const a = this.deps.analyst;
     a?.onDomainPoolFetch?.(PUSH_MODULE, Boolean(found), found || 'empty, reuse session wsUrl');

@@ -170,6 +170,9 @@ export function createPushEngine(overrides: Partial<PushEngineDeps> = {}, opts: 
     get WebSocket() {
       return d.WebSocket;
     },
+    get tracker() {
+      return d.tracker;
+    },
     timers: {
       setTimeout: (fn, ms) => d.timers.setTimeout(fn, ms),
       clearTimeout: (h) => d.timers.clearTimeout(h),

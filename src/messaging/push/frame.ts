@@ -253,8 +253,13 @@ export function decryptFramePayload(bytes: ArrayLike<number>, key?: string): Uin
  * does so only for heartbeats and message frames), the payload encrypted under the key in force,
  * and, while the dynamic key is in force, the MAC section.
  */
-export function buildFrame(payload: ArrayLike<number>, code: number, tagKey?: string | number): Uint8Array {
-  const [attach, section] = tracker.generate(code, tagKey === undefined || tagKey === null ? '' : String(tagKey));
+export function buildFrame(
+  payload: ArrayLike<number>,
+  code: number,
+  tagKey?: string | number,
+  opts: { tracker?: FTagTracker } = {},
+): Uint8Array {
+  const [attach, section] = (opts.tracker ?? tracker).generate(code, tagKey === undefined || tagKey === null ? '' : String(tagKey));
   const tag = attach && section ? section : undefined;
   let dynamic: string | undefined;
   if (keySource.dynamicKeyOn()) dynamic = keySource.dynamicKey() || undefined;

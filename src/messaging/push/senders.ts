@@ -4,7 +4,7 @@
 import type protobuf from 'protobufjs';
 import { PushCode, pushSendTable } from '../../api/pushCodes';
 import { protoRegistry } from '../../api/protoRegistry';
-import { HEARTBEAT_FLAG } from '../../api/fTagTracker';
+import { HEARTBEAT_FLAG, type FTagTracker } from '../../api/fTagTracker';
 import type { ClientInfo } from '../../foundation/session/clientInfo';
 import { buildFrame } from './frame';
 
@@ -90,9 +90,13 @@ export interface PushSenders {
   sendRecall(record: RecallRecord): boolean;
 }
 
-export function createPushSenders(write: FrameWriter, session: SenderSession): PushSenders {
+/**
+ * The senders over a writer. `tracker` names the response-tag tracker of the frames (the one
+ * configured for push frames when absent or when it gives nothing).
+ */
+export function createPushSenders(write: FrameWriter, session: SenderSession, tracker?: () => FTagTracker | undefined): PushSenders {
   const send = (code: number, fields: Record<string, unknown>, tagKey?: string | number): boolean =>
-    write(buildFrame(encodeSendMessage(code, fields), code, tagKey));
+    write(buildFrame(encodeSendMessage(code, fields), code, tagKey, { tracker: tracker?.() }));
 
   return {
     sendLoginFrame() {
