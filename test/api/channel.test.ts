@@ -226,8 +226,8 @@ describe('outcomes of a call', () => {
   it('a reply that is plain JSON is accepted; one that is neither frame nor JSON rejects with the first failure', async () => {
     ch.configureChannelRequest({ fetch: async () => new Response('{"code":200,"data":{"id":9007199254740993}}', { status: 200 }) });
     expect(await ch.channelRequest('/x', {}, { useBigIntResponseBody: true })).toEqual({ code: 200, data: { id: '9007199254740993' } });
-    ch.configureChannelRequest({ fetch: async () => new Response(new Uint8Array([0xc1, 0x80, 0, 0, 0, 16, ...new Array(16).fill(7)]), { status: 200 }) });
-    await expect(ch.channelRequest('/x', {})).rejects.toThrow();
+    ch.configureChannelRequest({ fetch: async () => new Response(new Uint8Array([0xc1, 0x80, 0, 0, 0, 5, 1, 2, 3, 4, 5]), { status: 200 }) });
+    await expect(ch.channelRequest('/x', {})).rejects.toThrow(/whole 16-byte blocks/);
   });
 
   it('a call without a body sends pageNum 1 and pageSize 10', async () => {
