@@ -89,6 +89,9 @@ export function getVideoFirstFrame(
       else reject(new Error(VIDEO_LOAD_ERROR));
     };
     const timer = setTimeout(() => finish(false), timeoutMs);
+    // Local files come from the local-resource origin, which allows ours: without asking for it,
+    // the frame would taint the canvas and could not be exported.
+    video.crossOrigin = 'anonymous';
     video.muted = true;
     video.playsInline = true;
     video.preload = 'auto';
