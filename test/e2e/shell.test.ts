@@ -1,8 +1,11 @@
 // The desktop shell in headless Chromium: the fixed origin, storage across restarts, the bridge in
 // both directions and its refusals, local-resource, and the synchronous channel.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { APP_ORIGIN, IpcRegistry, PROFILE_FOLDER, localResourceUrl, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
 import { buildTestPage, inPage, pageOf, scratchDir } from '../shell/support';
 
@@ -131,6 +134,38 @@ describe('shell window', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(new URL(pageOf(win).url()).origin).toBe(APP_ORIGIN);
     expect(shell.context.pages()).toHaveLength(1);
+  });
+
+  it('reaches a loopback service across origins: preflighted requests and a WebSocket', async () => {
+    const server = http.createServer((req, res) => {
+      res.setHeader('access-control-allow-origin', APP_ORIGIN);
+      res.setHeader('access-control-allow-headers', 'X-ten, Content-Type');
+      res.setHeader('access-control-expose-headers', 'f_tag');
+      if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+      res.setHeader('f_tag', 'tag-1');
+      res.end(`seen ${req.headers['x-ten']}`);
+    });
+    const wss = new WebSocketServer({ server });
+    wss.on('connection', (ws) => ws.on('message', (m) => ws.send(`echo ${m.toString()}`)));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const got = await inPage(
+        win,
+        `fetch('http://127.0.0.1:${port}/api', { method: 'POST', headers: { 'X-ten': 'v', 'Content-Type': 'application/json' }, body: '{}' })
+          .then(async (r) => [await r.text(), r.headers.get('f_tag')])
+          .then((http) => new Promise((resolve) => {
+            const ws = new WebSocket('ws://127.0.0.1:${port}/push');
+            ws.onopen = () => ws.send('hi');
+            ws.onmessage = (e) => { resolve([...http, e.data]); ws.close(); };
+          }))`,
+      );
+      expect(got).toEqual(['seen v', 'tag-1', 'echo hi']);
+    } finally {
+      wss.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('keeps page storage and IndexedDB across a restart with the same data folder', async () => {
