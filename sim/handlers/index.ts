@@ -7,6 +7,7 @@ import { contactsModule } from './contacts';
 import { groupsModule } from './groups';
 import { loginModule } from './login';
 import { qrLoginModule } from './qrLogin';
+import { sendModule } from './send';
 import { userModule } from './user';
 import { worldModule } from './world';
 
@@ -19,4 +20,5 @@ export const simModules: SimModule[] = [
   groupsModule,
   channelServiceModule,
   worldModule,
+  sendModule,
 ];
