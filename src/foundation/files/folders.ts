@@ -44,6 +44,20 @@ export async function getUserDataPath(): Promise<string> {
   return typeof answer === 'string' && answer !== '' ? answer : getFacts().tmpDir;
 }
 
+/** Channel of the application folder (request/reply, no argument). */
+export const CH_GET_WORKING_DIR = 'get-working-dir';
+
+/** The application folder as the host answers it; the facts record's when the host answers nothing. */
+export async function getWorkingDir(): Promise<string> {
+  let answer: unknown;
+  try {
+    answer = await bridge.invoke(CH_GET_WORKING_DIR);
+  } catch (err) {
+    console.warn('[files] get-working-dir failed', err instanceof Error ? err.message : err);
+  }
+  return typeof answer === 'string' && answer !== '' ? answer : getFacts().appDir;
+}
+
 export interface ChatFolderRequest {
   GroupID?: string | number | null;
   UserID?: string | number | null;

@@ -8,6 +8,7 @@ import {
   getPublicCacheFolder,
   getTempChatFolder,
   getUserDataChatFolder,
+  getWorkingDir,
   localPathToFile,
   mkdirAsync,
   saveFileTo,
@@ -117,6 +118,12 @@ describe('folders', () => {
     expect(await getTempChatFolder({ UserID: 42 })).toBe(`${shared}/user-42/`);
     expect(getPublicCacheFolder()).toBe(`${shared}/pbc/`);
     expect(existsSync(shared)).toBe(false);
+  });
+
+  it("getWorkingDir: the host's application folder, else the one of the facts record", async () => {
+    expect(await getWorkingDir()).toBe(h.root);
+    h.host.handle('get-working-dir', () => '/opt/tessel');
+    expect(await getWorkingDir()).toBe('/opt/tessel');
   });
 
   it.each(['../x', '..', 'a/b', 'a\\b', '.', 'x\0y'])('refuses the id %j as a folder name', async (id) => {
