@@ -1,11 +1,29 @@
 // The account's settings and keys, key lookups of users, groups and channels, upload
 // credentials and ids, the version check, the sensitive words and the archive.
 import { protoRoute } from '../proto';
-import type { SimModule } from '../registry';
+import type { SimContext, SimModule } from '../registry';
 import { World, worldOf } from '../world';
 import { CODE, fail, num, uidOf } from './common';
 
 const HEX64 = /^[0-9A-Fa-f]{64}$/;
+
+/**
+ * Another keeper of the service's keys (e.g. the key directory of the simulated peers): while
+ * one is set, the two key endpoints answer from it instead of from the world.
+ */
+export interface SimKeyService {
+  getKeyPair(requester: number, fields: Record<string, any>): object;
+  updateKeyPair(requester: number, fields: Record<string, any>): object;
+}
+
+const KEY_SERVICE = 'keyService';
+
+export function setKeyService(sim: SimContext, service: SimKeyService | undefined): void {
+  if (service) sim.data.set(KEY_SERVICE, service);
+  else sim.data.delete(KEY_SERVICE);
+}
+
+const keyService = (sim: SimContext) => sim.data.get(KEY_SERVICE) as SimKeyService | undefined;
 const pub = (k: { publicKey: string; version: number } | undefined) => (k ? { publicKey: k.publicKey, keyVersion: k.version } : undefined);
 
 export const accountModule: SimModule = (reg) => {
@@ -32,6 +50,8 @@ export const accountModule: SimModule = (reg) => {
       type: 'UpdateKeyPair',
       auth: 'session',
       handle(call, sim) {
+        const service = keyService(sim);
+        if (service) return { ...service.updateKeyPair(uidOf(call), call.fields) };
         const key = String(call.fields.publicKey ?? '');
         if (!HEX64.test(key)) return fail(CODE.BAD_REQUEST, 'publicKey: 64 hex digits');
         return { keyVersion: worldOf(sim).publishWebKey(uidOf(call), key, String(call.fields.desc ?? '')) };
@@ -45,6 +65,8 @@ export const accountModule: SimModule = (reg) => {
       type: 'GetKeyPair',
       auth: 'session',
       handle(call, sim) {
+        const service = keyService(sim);
+        if (service) return { ...service.getKeyPair(uidOf(call), call.fields) };
         const world = worldOf(sim);
         const me = uidOf(call);
         const f = call.fields;

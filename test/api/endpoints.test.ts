@@ -8,6 +8,7 @@ import { protoRegistry } from '../../src/api/protoRegistry';
 import { fnLongToNumber } from '../../src/foundation/utils/long';
 import { configureSettings, resetSettings } from '../../src/foundation/settings';
 import { startSim, type RunningSim } from '../../sim/server';
+import { setKeyService } from '../../sim/handlers/account';
 import { loadWorld, type World } from '../../sim/world';
 
 const ME = 100001; // the demo account of the default seed: friends 100002 and 100003, member of group 200001, subscriber of channel 300001
@@ -203,5 +204,22 @@ describe('details of single calls', () => {
     let fails = 0;
     const reply = await api.apiGetContactsList({ pageNum: 1, pageSize: 200 }, () => void fails++);
     expect([isApiError(reply), fails]).toEqual([true, 1]);
+  });
+});
+
+describe('keys kept by another service', () => {
+  it('the key endpoints answer from the key service while one is set', async () => {
+    const seen: unknown[] = [];
+    setKeyService(sim.context, {
+      getKeyPair: (uid, fields) => (seen.push([uid, fields.targetId]), { webKeyPair: { publicKey: 'EF'.repeat(32), keyVersion: 9 } }),
+      updateKeyPair: (uid) => (seen.push([uid, 'update']), { keyVersion: 4 }),
+    });
+    try {
+      expect(((await api.apiGetKeyPair({ targetId: ALICE, webKeyVersion: -1 })) as ProtoMessage).webKeyPair).toMatchObject({ keyVersion: 9 });
+      expect(((await api.apiUpdateKeyPair({ publicKey: 'AB'.repeat(32) })) as ProtoMessage).keyVersion).toBe(4);
+      expect(seen).toEqual([[ME, String(ALICE)], [ME, 'update']]);
+    } finally {
+      setKeyService(sim.context, undefined);
+    }
   });
 });
