@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { APP_ORIGIN, IpcRegistry, PROFILE_FOLDER, localResourceUrl, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
-import { buildTestPage, inPage, pageOf, scratchDir } from '../shell/support';
+import { buildTestPage, inPage, pageOf, removeTestPage, scratchDir } from '../shell/support';
 
 const data = scratchDir('tessel-shell-e2e-');
 const lines: string[] = [];
@@ -37,6 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.close();
   data.remove();
+  await removeTestPage();
 });
 
 describe('shell window', () => {

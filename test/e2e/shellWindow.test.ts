@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type Shell, type ShellWindow, type WindowState } from '../../src/shell/host';
 import { onPath } from '../../src/shell/host/platform';
-import { buildTestPage, inPage, pageOf, scratchDir } from '../shell/support';
+import { buildTestPage, inPage, pageOf, removeTestPage, scratchDir } from '../shell/support';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'xprop'];
 const missing = tools.filter((t) => !onPath(t));
@@ -92,6 +92,7 @@ describe.skipIf(missing.length > 0)('shell window under a window manager', () =>
     await shell?.close();
     for (const p of procs.reverse()) p.kill();
     data.remove();
+    await removeTestPage();
   });
 
   it('minimize, maximize and restore change the window state and raise the events', async () => {

@@ -25,6 +25,14 @@ export function buildTestPage(): Promise<string> {
   return built;
 }
 
+/** Removes the built test page (call once the file's shells are closed). */
+export async function removeTestPage(): Promise<void> {
+  if (!built) return;
+  const dir = await built.catch(() => undefined);
+  built = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+}
+
 export function scratchDir(prefix: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
