@@ -40,8 +40,10 @@ export function tokenState(sim: SimContext, p: PendingLogin | undefined): QrToke
   return worldOf(sim).now() - p.createdAt >= QR_TOKEN_TTL_MS ? 'expired' : 'pending';
 }
 
-/** The push-channel address handed out with a login. */
+/** The push-channel address handed out with a login: the running push service's, when there is one. */
 function sessionUrl(sim: SimContext): string {
+  const push = sim.data.get('push') as { url?: unknown } | undefined;
+  if (typeof push?.url === 'string' && push.url) return push.url;
   return sim.urls.push ?? `${sim.urls.biz.replace(/^http/, 'ws')}/ws`;
 }
 

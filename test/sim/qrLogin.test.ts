@@ -142,6 +142,17 @@ describe('QR login', () => {
     expect(await phone.confirm()).toMatchObject({ token: latest, uid: 100001 });
   });
 
+  it('hands out the address of the running push service', async () => {
+    sim.context.data.set('push', { url: 'ws://127.0.0.1:1/push' });
+    try {
+      const token = await newToken();
+      await phone.confirm({ token });
+      expect(((await poll(token)) as ProtoMessage).urls.session).toBe('ws://127.0.0.1:1/push');
+    } finally {
+      sim.context.data.delete('push');
+    }
+  });
+
   it('npm run phone -- confirm bob', async () => {
     const token = await newToken();
     const env = { ...process.env, TESSEL_SIM_CONTROL_URL: sim.urls.control, TESSEL_SIM_SECRET: sim.secret };
