@@ -113,6 +113,8 @@ export interface PeerOptions {
   desktop?: boolean;
   /** Create (and publish) an app key pair; true by default. */
   app?: boolean;
+  /** Another desktop client of that peer's account: the same user and the same key pairs. */
+  sameAccountAs?: Peer;
 }
 
 export interface Peer {
@@ -140,9 +142,10 @@ export interface Peer {
 }
 
 export function createPeer(opts: PeerOptions): Peer {
-  const { uid, directory } = opts;
-  const desktopKeys = new Map<number, VersionedPair>();
-  const appKeys = new Map<number, VersionedPair>();
+  const { directory } = opts;
+  const uid = opts.sameAccountAs?.uid ?? opts.uid;
+  const desktopKeys = opts.sameAccountAs?.desktopKeys ?? new Map<number, VersionedPair>();
+  const appKeys = opts.sameAccountAs?.appKeys ?? new Map<number, VersionedPair>();
   const current = (m: Map<number, VersionedPair>) => (m.size ? m.get(Math.max(...m.keys())) : undefined);
   const documents = memoryDocuments();
   const receipts: KeyPairReceipt[] = [];
@@ -156,12 +159,14 @@ export function createPeer(opts: PeerOptions): Peer {
       return s ? `${s.functionName}:${s.description}` : 'unknown:未设置调用来源';
     },
   };
-  const own: OwnKeys = {};
-  const syncOwn = () => {
+  /** The own keys as the desktop client holds them: the newest pairs of its account. */
+  const ownKeys = (): OwnKeys => {
     const d = current(desktopKeys);
     const a = current(appKeys);
+    const own: OwnKeys = {};
     if (d) Object.assign(own, { publicKey: d.publicKey, privateKey: d.privateKey, keyVersion: d.version });
     if (a) own.appKeyPair = { publicKey: a.publicKey, keyVersion: a.version };
+    return own;
   };
 
   function rotate(kind: 'desktop' | 'app'): VersionedPair {
@@ -169,17 +174,23 @@ export function createPeer(opts: PeerOptions): Peer {
     const version = directory.publish(uid, kind === 'desktop' ? 'web' : 'app', pair.publicKey);
     const entry = { version, ...pair };
     (kind === 'desktop' ? desktopKeys : appKeys).set(version, entry);
-    syncOwn();
     return entry;
   }
-  if (opts.desktop !== false) rotate('desktop');
-  if (opts.app !== false) rotate('app');
+  if (!opts.sameAccountAs) {
+    if (opts.desktop !== false) rotate('desktop');
+    if (opts.app !== false) rotate('app');
+  }
 
   const api: E2eeApi = directory.apiFor(uid);
   const session = {
     loginId: () => uid,
-    ownKeys: () => ({ ...own, appKeyPair: own.appKeyPair ? { ...own.appKeyPair } : undefined }),
-    mergeOwnKeys: async (merge: OwnKeys) => void Object.assign(own, merge),
+    ownKeys,
+    // A desktop pair renewed by the key sync joins the account's pairs.
+    mergeOwnKeys: async (merge: OwnKeys) => {
+      if (merge.publicKey && merge.privateKey && merge.keyVersion) {
+        desktopKeys.set(merge.keyVersion, { version: merge.keyVersion, publicKey: merge.publicKey, privateKey: merge.privateKey });
+      }
+    },
     reloadAccountConfig: async () => {},
   };
   const keys = new KeyManager({

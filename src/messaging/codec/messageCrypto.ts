@@ -312,11 +312,12 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
   }
 
   async function fnMsgDecryption(req: DecryptRequest): Promise<DecryptResult> {
+    if (!req || typeof req !== 'object') return failed({} as DecryptRequest, { step: 'decrypt', reason: 'no message' });
     try {
-      return await decryptMessage(req ?? ({} as DecryptRequest));
+      return await decryptMessage(req);
     } catch (err) {
-      e2eeLog.error('消息 解密失败', summary(req ?? ({} as DecryptRequest), err));
-      return failed(req ?? ({} as DecryptRequest), { step: 'decrypt', reason: 'unexpected failure' });
+      e2eeLog.error('消息 解密失败', summary(req, err));
+      return failed(req, { step: 'decrypt', reason: 'unexpected failure' });
     }
   }
 
