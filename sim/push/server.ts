@@ -99,6 +99,8 @@ export interface RunningPushSim {
   clearReceived(): void;
   /** Logged-in sockets of the user (of anyone when absent). */
   connections(uid?: number): number;
+  /** How many sockets the service has accepted since it started. */
+  accepted(): number;
   /** Resolves when the check holds, checking on every frame and every 20 ms. */
   waitFor(check: () => boolean, timeoutMs?: number): Promise<void>;
   /** Forgets ledgers, received frames and faults (sockets stay). */
@@ -165,6 +167,7 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
   const rawSockets = new Set<Socket>();
   let nextId = 1_000_000n;
   let faults = noFaults();
+  let acceptedCount = 0;
 
   const notify = () => {
     for (const w of [...waiters]) w();
@@ -263,6 +266,7 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
   wss.on('connection', (ws: WebSocket) => {
     const conn: Conn = { ws };
     conns.add(conn);
+    acceptedCount++;
     ws.on('message', (data) => {
       try {
         onFrame(conn, data);
@@ -348,6 +352,7 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
     pending: (uid) => [...ledgerOf(uid).values()],
     received: (f = {}) => received.filter((r) => (f.uid === undefined || r.uid === f.uid) && (f.code === undefined || r.code === f.code)),
     clearReceived: () => void received.splice(0),
+    accepted: () => acceptedCount,
     connections: (uid) => [...conns].filter((c) => c.uid !== undefined && (uid === undefined || c.uid === uid)).length,
     waitFor(check, timeoutMs = 5000) {
       return new Promise<void>((resolve, reject) => {
