@@ -112,10 +112,12 @@ export class KeyDirectory {
     const flag = fnLongToNumber(fields.flag ?? 0);
     if (flag === 1) return { commonResult: ok, groupKeyPair: this.wrapGroupKeyFor(fields.targetId, requester, 'group') ?? null };
     if (flag === 3) return { commonResult: ok, channelKeyPair: this.wrapGroupKeyFor(fields.targetId, requester, 'channel') ?? null };
+    // A user always has both records; one without a key yet is empty (version 0, no key), so a
+    // fresh account's desktop client creates and uploads its pair.
     return {
       commonResult: ok,
-      appKeyPair: this.keyOf(fields.targetId, 'app', fnLongToNumber(fields.appKeyVersion ?? 0)) ?? null,
-      webKeyPair: this.keyOf(fields.targetId, 'web', fnLongToNumber(fields.webKeyVersion ?? 0)) ?? null,
+      appKeyPair: this.keyOf(fields.targetId, 'app', fnLongToNumber(fields.appKeyVersion ?? 0)) ?? {},
+      webKeyPair: this.keyOf(fields.targetId, 'web', fnLongToNumber(fields.webKeyVersion ?? 0)) ?? {},
     };
   }
 
