@@ -1,0 +1,211 @@
+// Sending over real sockets: the client's send pipeline on a real push channel to the simulated
+// push service, with the client's own encryption and message database, and simulated peers that
+// decrypt what the service hands them.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { startSim, type RunningSim } from '../../../sim/server';
+import { startPushSim, type RunningPushSim } from '../../../sim/push/server';
+import { Router } from '../../../sim/registry';
+import { loadWorld } from '../../../sim/world';
+import { sendModule, sendSimState } from '../../../sim/handlers/send';
+import { KeyDirectory, createPeer, deliver, type Peer } from '../../../sim/peers';
+import { createPushEngine, type PushEngine } from '../../../src/messaging/push/engine';
+import { createFTagTracker } from '../../../src/api/fTagTracker';
+import { makeClientInfo } from '../../../src/foundation/session/clientInfo';
+import { MsgStore } from '../../../src/messaging/db/store';
+import { msgTableName } from '../../../src/messaging/db/names';
+import { SendService } from '../../../src/messaging/send/sendService';
+import { attachSendService } from '../../../src/messaging/send/connect';
+import type { SendDeps } from '../../../src/messaging/send/types';
+import { PushCode } from '../../../src/api/pushCodes';
+
+const ME = 500001;
+const FRIEND = 500002;
+const MEMBER = 500003;
+const SUBSCRIBER = 500004;
+const GROUP = 600001;
+const CHANNEL = 700001;
+
+let sim: RunningSim;
+let push: RunningPushSim;
+let engine: PushEngine;
+let store: MsgStore;
+let service: SendService;
+let detach: () => void;
+let published: { operator: string; data: any }[];
+const flagTypes: Record<string, string> = {};
+const peers: Record<number, Peer> = {};
+
+async function until<T>(what: string, get: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  sim = await startSim({});
+  const world = loadWorld(sim.context, {
+    users: [
+      { uid: ME, account: 'me', nickName: 'Me' },
+      { uid: FRIEND, account: 'friend', nickName: 'Friend' },
+      { uid: MEMBER, account: 'member', nickName: 'Member' },
+      { uid: SUBSCRIBER, account: 'sub', nickName: 'Sub' },
+    ],
+    friendships: [{ a: ME, b: FRIEND }],
+    groups: [{ groupId: GROUP, name: 'G', owner: MEMBER, members: [ME] }],
+    channels: [{ channelId: CHANNEL, channelName: 'C', owner: ME, subscribers: [SUBSCRIBER] }],
+  });
+  expect(world.group(GROUP)).toBeDefined();
+  const router = new Router();
+  sendModule(router);
+  push = await startPushSim({ sessions: sim.context.sessions, context: sim.context, handlers: router.pushHandlers });
+  sim.context.data.set('push', push);
+
+  const directory = new KeyDirectory();
+  for (const uid of [ME, FRIEND, MEMBER, SUBSCRIBER]) peers[uid] = createPeer({ uid, directory });
+  directory.createGroup(GROUP, [ME, MEMBER]);
+  directory.createGroup(CHANNEL, [ME, SUBSCRIBER], 'channel');
+
+  const session = sim.context.sessions.create({ uid: ME });
+  published = [];
+  engine = createPushEngine(
+    {
+      WebSocket: WebSocket as never,
+      session: {
+        fnClientInfoGet: () => makeClientInfo(session.sessionId, 'en', false),
+        installCode: () => '12345678901',
+        networkStatus: () => 'socketLogin',
+      },
+      sessionId: () => session.sessionId,
+      loginId: () => ME,
+      publish: () => undefined,
+      toast: () => undefined,
+      collect: () => undefined,
+      collectE2ee: () => undefined,
+      logError: () => undefined,
+      writeDoc: async () => undefined,
+      sensitiveWordsInit: () => undefined,
+      sendHost: () => undefined,
+      tracker: createFTagTracker(),
+    },
+    { startBacklogTick: false },
+  );
+
+  const docs = new Map<string, unknown>();
+  store = new MsgStore(ME, {
+    docs: { readDoc: async (k) => structuredClone(docs.get(k)), writeDoc: async (k, v) => void docs.set(k, structuredClone(v)) },
+    indexedDB: new IDBFactory() as unknown as globalThis.IDBFactory,
+    IDBKeyRange: IDBKeyRange as unknown as typeof globalThis.IDBKeyRange,
+    logger: { error: () => undefined, warn: () => undefined },
+  });
+  const deps: SendDeps = {
+    publish: (msg) => void published.push({ operator: msg.operator, data: msg.data }),
+    session: { loginId: () => ME, loginInfo: () => ({ id: ME, name: 'Me', icon: '' }), infoActive: () => undefined },
+    store: {
+      addRow: (row, friendId) => {
+        const kind = row.channelId ? 'channel' : row.groupId ? 'group' : 'friend';
+        const id = row.channelId ?? row.groupId ?? friendId;
+        void store.addDB(msgTableName(ME, id as number, kind), row);
+      },
+      updateMsgProperty: (args) => store.updateMsgProperty(args as never),
+      getMsgInfoForMsgId: (args) => store.getMsgInfoForMsgId(args as never),
+    },
+    burnSeconds: () => 0,
+    encrypt: async () => undefined,
+    frames: { sendFriendMsg: () => false, sendGroupMsg: () => false, sendChannelMsg: () => false, sendChannelRead: () => false },
+    files: { fnFileInfosGet: async () => undefined, fnFileUploadInfoGet: async () => undefined, fnAttachmentKeysGet: async () => undefined },
+    progress: { init: () => undefined, complete: () => undefined },
+    lists: { fnCloseListRU: () => undefined, fnGlobalConfigGet: () => undefined, hasFakeSendWord: () => false, maskSensitiveWords: (t) => t, readDoc: async () => undefined },
+    log: { initSendLog: () => undefined, markRecieved: () => undefined, markFailed: () => undefined },
+    now: () => Date.now(),
+    newId: () => String(10_000_000_000 + Math.floor(Math.random() * 9_000_000_000)),
+    translate: (k) => k,
+    logError: () => undefined,
+  };
+  service = new SendService(deps);
+  // The senders as the channel has them, noting the type of each flag they are given.
+  const s = engine.senders;
+  const channel = {
+    ...engine,
+    senders: {
+      sendFriendMsg: (m: Record<string, unknown>, f: string | number) => ((flagTypes.friend = typeof f), s.sendFriendMsg(m, f)),
+      sendGroupMsg: (m: Record<string, unknown>, f: string | number) => ((flagTypes.group = typeof f), s.sendGroupMsg(m, f)),
+      sendChannelMsg: (m: Record<string, unknown>, f: string | number) => ((flagTypes.channel = typeof f), s.sendChannelMsg(m, f)),
+      sendChannelRead: (id: unknown, ids: unknown[]) => s.sendChannelRead(id, ids),
+    },
+  };
+  detach = attachSendService(service, channel, (req) => peers[ME].crypto.fnFormartMsgParams(req as never) as never, { bus: false });
+  engine.connection.wsConnect(push.url);
+  await until('the socket login', () => push.connections(ME) === 1);
+});
+
+afterAll(async () => {
+  detach?.();
+  engine?.dispose();
+  store?.close();
+  await push?.stop();
+  await sim?.stop();
+});
+
+beforeEach(() => {
+  published.length = 0;
+});
+
+const row = (id: number, type: string, customMsgId: string) => store.getMsgInfoForMsgId({ id, type, msgId: customMsgId });
+
+describe('end to end', () => {
+  it.each([
+    ['friend', FRIEND, PushCode.sendFriendMessage, 'string', FRIEND, PushCode.friendMessage],
+    ['group', GROUP, PushCode.sendGroupMessage, 'string', MEMBER, PushCode.groupMessages],
+    ['channel', CHANNEL, PushCode.sendChannelMessage, 'number', SUBSCRIBER, PushCode.channelMessage],
+  ] as const)('a %s message is shown, stored, written, read by the peer and acknowledged', async (type, id, code, flagType, reader, readerCode) => {
+    const textSent = `hello ${type}`;
+    await service.fnMsgSend({ id, type, list: [{ type: 'text', values: { chatType: 0, msgType: 0, content: textSent } }] });
+    const shown = published.find((p) => p.operator === 'msgNew')!.data;
+    expect(shown).toMatchObject({ readStatus: -1, isSelf: true, content: textSent });
+    const localId = String(shown.customMsgId);
+    await store.settled();
+    expect(await row(id, type, localId)).toMatchObject({ readStatus: -1, customMsgId: localId });
+
+    const frame = await until('the frame', () => push.received({ uid: ME, code }).find((f) => f.message && String(Object.values(f.message).find((v: any) => v?.customMsgId)?.customMsgId) === localId));
+    expect(frame.message!.flag).toBe(localId);
+    expect(flagTypes[type]).toBe(flagType);
+
+    // The reader's copy, as the service queued it for the reader's sockets.
+    const pending = await until('the reader copy', () => push.pending(reader).find((p) => p.code === readerCode));
+    const m = (pending.message as any).oneToOneMessage ?? (pending.message as any).groupMsg?.[0] ?? (pending.message as any).latestChannelMessage;
+    const delivered = deliver(m, { sendUid: ME, msgId: Number(m.msgId), kind: type });
+    const read = await peers[reader].read(delivered, type);
+    expect(read?.contentStr).toBe(textSent);
+
+    const settled = await until('the acknowledgement', () => published.find((p) => p.operator === 'msgListPropertyUpdate')?.data);
+    const routed = sendSimState(sim.context).routed.find((r) => r.flag === localId)!;
+    const stored = await row(id, type, String(routed.msgId));
+    expect(stored).toMatchObject({ MsgID: routed.msgId, readStatus: 1, sendTime: routed.message.msgTime, time: routed.message.msgTime });
+    expect(typeof stored!.MsgID).toBe('number');
+    expect(settled).toMatchObject({ id, type, readStatus: 1, list: [{ customMsgId: localId, updated: { MsgID: routed.msgId, readStatus: 1 } }] });
+    if (type === 'channel') {
+      const read4103 = await until('4103', () => push.received({ uid: ME, code: PushCode.channelRead }).at(-1));
+      expect(read4103.message).toMatchObject({ channelId: String(CHANNEL), msgId: [String(routed.msgId)] });
+    }
+  });
+
+  it('a refusal 29999 1021 of a disabled group fails the row', async () => {
+    const { worldOf } = await import('../../../sim/world');
+    worldOf(sim.context).group(GROUP)!.disabled = true;
+    try {
+      await service.fnMsgSend({ id: GROUP, type: 'group', list: [{ type: 'text', values: { chatType: 0, content: 'refused' } }] });
+      const localId = String(published.find((p) => p.operator === 'msgNew')!.data.customMsgId);
+      const failed = await until('the failure', () => published.find((p) => p.operator === 'msgListPropertyUpdate')?.data);
+      expect(failed).toEqual({ id: GROUP, type: 'group', list: [{ customMsgId: localId, updated: { readStatus: 0 } }], readStatus: 0 });
+      expect((await row(GROUP, 'group', localId))!.readStatus).toBe(0);
+    } finally {
+      worldOf(sim.context).group(GROUP)!.disabled = false;
+    }
+  });
+});
