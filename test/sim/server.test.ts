@@ -28,9 +28,12 @@ describe('CORS', () => {
     ['preflight from the page', 'OPTIONS', PAGE, 204, PAGE],
     ['preflight from another origin', 'OPTIONS', 'http://evil.example', 403, null],
     ['request from the page', 'POST', PAGE, 404, PAGE],
+    // An unsigned call to a channel-service route is refused, and still carries the CORS answer.
+    ['unsigned channel call from the page', 'POST', PAGE, 401, PAGE],
     ['request from another origin', 'GET', 'http://evil.example', 200, null],
-  ])('%s', async (_n, method, origin, status, allowed) => {
-    const res = await fetch(`${sim.urls.channel}${method === 'GET' ? '/' : '/channel/channelList'}`, {
+  ])('%s', async (name, method, origin, status, allowed) => {
+    const route = method === 'GET' ? '/' : name.startsWith('unsigned') ? '/channel/channelList' : '/no/such/route';
+    const res = await fetch(`${sim.urls.channel}${route}`, {
       method,
       headers: {
         Origin: origin,

@@ -5,40 +5,43 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ChromiumMissing } from '../../shell/host';
-import { startApp, type App } from './start';
+import { startApp, type RunningApp } from './app';
 
 const TIMEOUT_MS = 30000;
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
 
 async function smoke(): Promise<number> {
   const t0 = performance.now();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tessel-smoke-'));
-  let app: App | null = null;
+  let app: RunningApp | undefined;
   try {
-    const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the main window made no round trip within ${TIMEOUT_MS} ms`)), TIMEOUT_MS);
-      startApp({ platformDir: dir, headless: true, log: () => {} })
-        .then((a) => {
-          app = a;
-          if (!a) throw new Error('another instance holds the lock');
-          void a.pageReady.then(() => {
-            clearTimeout(timer);
-            resolve();
-          });
-          a.main.on('did-fail-load', (_c, desc) => reject(new Error(`the main window failed to load: ${desc}`)));
-        })
-        .catch((err) => {
-          clearTimeout(timer);
-          reject(err);
-        });
-    });
-    await ready;
+    app = await within(
+      startApp({ platformDir: dir, headless: true, print: () => {}, exit: () => {}, processHooks: false, power: false }),
+      TIMEOUT_MS,
+      'the host did not start',
+    );
+    const main = app.mainWindow();
+    const failed = new Promise<never>((_r, reject) =>
+      main?.on('did-fail-load', (_c: unknown, desc: unknown) => reject(new Error(`the main window failed to load: ${String(desc)}`))),
+    );
+    await within(Promise.race([app.pageReady, failed]), TIMEOUT_MS, 'the main window made no round trip');
     console.log(`smoke: ok ${Math.round(performance.now() - t0)}`);
     return 0;
   } catch (err) {
     console.error(err instanceof ChromiumMissing ? err.message : `smoke: failed: ${(err as Error)?.message ?? err}`);
     return 1;
   } finally {
-    await (app as App | null)?.stop().catch(() => {});
+    if (app) {
+      void app.lifecycle.quit();
+      await within(app.exited, 10000, 'the host did not stop').catch(() => {});
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,8 +3,12 @@
 import { setBridge, bridge } from '../../shell/page';
 import { createShellTransport } from '../../shell/page/transport';
 import { getFacts } from '../../shell/page/facts';
+import { installLogHooks } from './logHooks';
+import { benchmarkMonitor } from '../../foundation/diagnostics';
 
 setBridge(createShellTransport());
+installLogHooks();
+benchmarkMonitor.registerDevToolsHook();
 
 async function boot(): Promise<void> {
   const root = document.getElementById('app');
