@@ -21,6 +21,8 @@ import type { SendDeps } from '../../../src/messaging/send/types';
 import { PushCode } from '../../../src/api/pushCodes';
 
 const ME = 500001;
+const STRANGER = 500005;
+const BLOCKER = 500006;
 const FRIEND = 500002;
 const MEMBER = 500003;
 const SUBSCRIBER = 500004;
@@ -36,6 +38,8 @@ let detach: () => void;
 let published: { operator: string; data: any }[];
 const flagTypes: Record<string, string> = {};
 const peers: Record<number, Peer> = {};
+const refusals: { code: number; m: any }[] = [];
+const ownCopies: any[] = [];
 
 async function until<T>(what: string, get: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
   const end = Date.now() + ms;
@@ -55,19 +59,24 @@ beforeAll(async () => {
       { uid: FRIEND, account: 'friend', nickName: 'Friend' },
       { uid: MEMBER, account: 'member', nickName: 'Member' },
       { uid: SUBSCRIBER, account: 'sub', nickName: 'Sub' },
+      { uid: STRANGER, account: 'stranger', nickName: 'Stranger' },
+      { uid: BLOCKER, account: 'blocker', nickName: 'Blocker' },
     ],
-    friendships: [{ a: ME, b: FRIEND }],
+    friendships: [
+      { a: ME, b: FRIEND },
+      { a: ME, b: BLOCKER },
+    ],
     groups: [{ groupId: GROUP, name: 'G', owner: MEMBER, members: [ME] }],
     channels: [{ channelId: CHANNEL, channelName: 'C', owner: ME, subscribers: [SUBSCRIBER] }],
   });
-  expect(world.group(GROUP)).toBeDefined();
+  world.blockedBy(BLOCKER).add(ME);
   const router = new Router();
   sendModule(router);
   push = await startPushSim({ sessions: sim.context.sessions, context: sim.context, handlers: router.pushHandlers });
   sim.context.data.set('push', push);
 
   const directory = new KeyDirectory();
-  for (const uid of [ME, FRIEND, MEMBER, SUBSCRIBER]) peers[uid] = createPeer({ uid, directory });
+  for (const uid of [ME, FRIEND, MEMBER, SUBSCRIBER, STRANGER, BLOCKER]) peers[uid] = createPeer({ uid, directory });
   directory.createGroup(GROUP, [ME, MEMBER]);
   directory.createGroup(CHANNEL, [ME, SUBSCRIBER], 'channel');
 
@@ -140,6 +149,9 @@ beforeAll(async () => {
     },
   };
   detach = attachSendService(service, channel, (req) => peers[ME].crypto.fnFormartMsgParams(req as never) as never, { bus: false });
+  engine.dispatcher.registerService('fnHandTipAddFriend', (m) => void refusals.push({ code: 5113, m }));
+  engine.dispatcher.registerService('fnFriendAddMsgTip', (_t, m) => void refusals.push({ code: 5114, m }));
+  engine.dispatcher.registerService('fnFriendMsgAdd', (m) => void ownCopies.push(m));
   engine.connection.wsConnect(push.url);
   await until('the socket login', () => push.connections(ME) === 1);
 });
@@ -154,7 +166,17 @@ afterAll(async () => {
 
 beforeEach(() => {
   published.length = 0;
+  refusals.length = 0;
+  ownCopies.length = 0;
+  sendSimState(sim.context).switches = { ackDelayMs: 0, dropAck: false, reorder: 0, ackMsgId: 'normal' };
 });
+
+const sendText = async (id: number, type: string, content: string): Promise<string> => {
+  const before = published.length;
+  await service.fnMsgSend({ id, type, list: [{ type: 'text', values: { chatType: 0, msgType: 0, content } }] });
+  return String(published.slice(before).find((p) => p.operator === 'msgNew')!.data.customMsgId);
+};
+const acks = () => published.filter((p) => p.operator === 'msgListPropertyUpdate' && p.data.readStatus === 1).map((p) => p.data.list[0].customMsgId);
 
 const row = (id: number, type: string, customMsgId: string) => store.getMsgInfoForMsgId({ id, type, msgId: customMsgId });
 
@@ -207,5 +229,73 @@ describe('end to end', () => {
     } finally {
       worldOf(sim.context).group(GROUP)!.disabled = false;
     }
+  });
+});
+
+describe('the service side', () => {
+  it.each([
+    ['not a friend', STRANGER, 5113],
+    ['refused by the receiver', BLOCKER, 5114],
+  ])('a friend message to someone %s is refused with 29999', async (_n, to, code) => {
+    const localId = await sendText(to, 'friend', 'knock');
+    const got = await until('the refusal', () => refusals[0]);
+    expect(got.code).toBe(code);
+    expect(String(got.m.flag)).toBe(localId);
+    expect(acks()).toEqual([]);
+  });
+
+  it('a group message from a member who was removed is refused with 29999 1022 and fails', async () => {
+    const { worldOf } = await import('../../../sim/world');
+    const g = worldOf(sim.context).group(GROUP)!;
+    g.members.delete(ME);
+    try {
+      const localId = await sendText(GROUP, 'group', 'still here?');
+      const failed = await until('the failure', () => published.find((p) => p.operator === 'msgListPropertyUpdate')?.data);
+      expect(failed.list).toEqual([{ customMsgId: localId, updated: { readStatus: 0 } }]);
+    } finally {
+      g.members.add(ME);
+    }
+  });
+
+  it('holds acknowledgements back and sends them newest first when told to reorder', async () => {
+    sendSimState(sim.context).switches.reorder = 2;
+    const a = await sendText(FRIEND, 'friend', 'first');
+    const b = await sendText(FRIEND, 'friend', 'second');
+    await until('both acknowledgements', () => acks().length === 2);
+    expect(acks()).toEqual([b, a]);
+  });
+
+  it.each([['missing' as const], ['zero' as const]])('an acknowledgement with its msgId %s leaves the row sending', async (mode) => {
+    sendSimState(sim.context).switches.ackMsgId = mode;
+    const localId = await sendText(FRIEND, 'friend', 'no id');
+    await until('routing', () => sendSimState(sim.context).routed.some((r) => r.flag === localId));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(acks()).toEqual([]);
+    expect((await row(FRIEND, 'friend', localId))!.readStatus).toBe(-1);
+  });
+
+  it.each([
+    ['delayed', { ackDelayMs: 400 }, true],
+    ['dropped', { dropAck: true }, false],
+  ])('an acknowledgement %s', async (_n, sw, arrives) => {
+    Object.assign(sendSimState(sim.context).switches, sw);
+    const localId = await sendText(FRIEND, 'friend', 'wait');
+    await until('routing', () => sendSimState(sim.context).routed.some((r) => r.flag === localId));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(acks()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(acks()).toEqual(arrives ? [localId] : []);
+  });
+
+  it('a dice comes back to its sender after the acknowledgement, with the thrown result', async () => {
+    await service.fnMsgSend({ id: FRIEND, type: 'friend', list: [{ type: 'dice', values: { chatType: 12, msgType: 12, content: '' } }] });
+    await until('the acknowledgement', () => acks().length === 1);
+    const copy = await until('the own copy', () => ownCopies[0]);
+    const msg = copy;
+    expect(String(msg.sendUid)).toBe(String(ME));
+    const { protoRegistry } = await import('../../../src/api/protoRegistry');
+    const dice = protoRegistry.lookupType('SetImageObj')!.decode(msg.content) as unknown as { currentImage: number };
+    expect(dice.currentImage).toBeGreaterThanOrEqual(1);
+    expect(dice.currentImage).toBeLessThanOrEqual(6);
   });
 });
