@@ -671,8 +671,9 @@ export class KeyManager {
     if (web?.publicKey && !version(web.keyVersion)) {
       e2eeLog.event('20501-webKeyPair版本号为0但publicKey不为空', { uid, isOwn, webPublicKey: web.publicKey, webKeyVersion: web.keyVersion ?? 0 });
     }
-    if (isOwn) await this.fnUpdateKeyOwn(push);
-    await this.fnKeyPairPushSave(push);
+    // A push handler never fails the dispatcher: a failed step is logged and the next one runs.
+    if (isOwn) await this.fnUpdateKeyOwn(push).catch((err) => e2eeLog.error('20501-同账号密钥更新失败', { uid, error: errorText(err) }));
+    await this.fnKeyPairPushSave(push).catch((err) => e2eeLog.error('20501-密钥保存失败', { uid, error: errorText(err) }));
   }
 }
 
