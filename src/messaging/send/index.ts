@@ -8,7 +8,6 @@ import { getLocalFile } from '../../foundation/localFile';
 import { i18n } from '../../foundation/i18n';
 import { fnServerTimeGet } from '../../foundation/utils/clock';
 import { fnCustomMsgIdCreate } from '../../foundation/utils/random';
-import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
 import '../../foundation/lists';
 import { hasFakeSendWord, maskSensitiveWords } from '../../foundation/files/sensitive';
 import { $db } from '../db/global';
@@ -88,21 +87,6 @@ export function connectSendService(service: SendService = sendService, eg: Event
   ];
   eg?.setSessionHooks({ resetAccountState: () => service.resetAccountState() });
   return () => off.forEach((f) => f());
-}
-
-/** What the push dispatcher registers for the acknowledgements and the group refusals. */
-export function sendPushHandlers(service: SendService = sendService) {
-  return {
-    20101: (msg: any) => service.fnMsgSendSuccess(msg, 'friend'),
-    20201: (msg: any) => service.fnMsgSendSuccess(msg, 'group'),
-    4201: (msg: any) => service.fnMsgSendSuccess(msg, 'channel'),
-    /** The failing half of 29999 with codes 1021 and 1022 (the group was disabled, the user removed). */
-    refusal: (msg: any) => {
-      const code = Number(msg?.commonResult?.errCode);
-      if (code !== 1021 && code !== 1022) return undefined;
-      return service.fnMsgSendFail({ id: fnLongToNumber(msg.targetId), type: 'group', customMsgId: fnLongToText(msg.flag) });
-    },
-  };
 }
 
 export const fnMsgSend = (req: Parameters<SendService['fnMsgSend']>[0]) => sendService.fnMsgSend(req);

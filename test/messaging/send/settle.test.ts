@@ -3,7 +3,8 @@
 // missing keys, and the account change that empties the queue.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL, FRIEND, GROUP, LOGIN, sendHarness, text, type SendHarness } from './fixture';
-import { sendPushHandlers } from '../../../src/messaging/send';
+import { PushDispatcher } from '../../../src/messaging/push/dispatcher';
+import { attachSendService } from '../../../src/messaging/send/connect';
 import { ACK_WITHOUT_ID_LOG } from '../../../src/messaging/send/sendService';
 
 const T0 = 1_800_000_000_000;
@@ -197,11 +198,26 @@ describe('refusals', () => {
     [5113, false],
     [100, false],
   ])('29999 with code %i fails the group row: %s', async (code, fails) => {
-    await h.service.fnMsgSend({ id: GROUP, type: 'group', list: [text('x')] });
-    await vi.advanceTimersByTimeAsync(100);
-    await sendPushHandlers(h.service).refusal({ commonResult: { errCode: code }, targetId: GROUP, flag: Number(h.ids[0]) });
-    expect(failed()).toEqual(fails ? h.ids : []);
-    expect(h.notes.some((n) => n.reason === 'fnMsgSendFail')).toBe(fails);
+    const dispatcher = new PushDispatcher({
+      publish: () => undefined,
+      writeDoc: () => undefined,
+      loginId: () => LOGIN,
+      isValidSocketMsg: () => true,
+      endSession: () => undefined,
+      collect: () => undefined,
+      collectE2ee: () => undefined,
+    });
+    const detach = attachSendService(h.service, { senders: h.deps.frames, dispatcher, housekeeping: { register: () => () => undefined } }, h.deps.encrypt, { bus: false });
+    try {
+      await h.service.fnMsgSend({ id: GROUP, type: 'group', list: [text('x')] });
+      await vi.advanceTimersByTimeAsync(100);
+      dispatcher.dispatchPush(29999, { commonResult: { errCode: code }, targetId: { low: GROUP, high: 0 }, flag: { low: Number(h.ids[0]) % 2 ** 32, high: Math.floor(Number(h.ids[0]) / 2 ** 32) } });
+      await h.flush();
+      expect(failed()).toEqual(fails ? h.ids : []);
+      expect(h.notes.some((n) => n.reason === 'fnMsgSendFail')).toBe(fails);
+    } finally {
+      detach();
+    }
   });
 });
 
