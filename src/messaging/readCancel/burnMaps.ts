@@ -126,3 +126,5 @@ export const fnCheduledDeletionConfigInit = (): Promise<void> => burnDelayMaps.f
 export function connectBurnMaps(maps: BurnDelayMaps = burnDelayMaps): () => void {
   return registerInterceptorService('fnFriendMsgConfigRUD', (req: SmallStoreRequest<BurnDelayMap>) => maps.fnFriendMsgConfigRUD(req));
 }
+
+connectBurnMaps(burnDelayMaps);

@@ -97,3 +97,5 @@ export const fnMsgSendTimeout = () => sendService.fnMsgSendTimeout();
 export const fnSendingInfoListAdd = (info: Parameters<SendService['fnSendingInfoListAdd']>[0]) => sendService.fnSendingInfoListAdd(info);
 export const fnMsgTextSend = (req: Parameters<SendService['fnMsgTextSend']>[0]) => sendService.fnMsgTextSend(req);
 export const fnMsgDiceResultSet = (req: Parameters<SendService['fnMsgDiceResultSet']>[0]) => sendService.fnMsgDiceResultSet(req);
+
+connectSendService(sendService, eventGlobal);

@@ -2,6 +2,8 @@
 // What a send request shows, stores and queues: order and times, burn delays, forwards, replies,
 // edits, business cards, links, silent sending and file items.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventBase } from '../../../src/foundation/eventBase';
+import { connectSendService } from '../../../src/messaging/send';
 import { CHANNEL, FRIEND, GROUP, LOGIN, LOGIN_NAME, sendHarness, text, type SendHarness } from './fixture';
 
 const T0 = 1_800_000_000_000;
@@ -228,5 +230,23 @@ describe('file items', () => {
       [0, T0 + 1],
     ]);
     expect(h.service.sendingList()[0].msgType).toBe(17);
+  });
+});
+
+describe('the event bus', () => {
+  it('hands "msgSend" and "msgResend" to the service, and "msgListPropertyUpdate" only for dice', async () => {
+    const off = connectSendService(h.service, undefined);
+    const dice = vi.spyOn(h.service, 'fnMsgDiceResultSet');
+    try {
+      eventBase.fnCommunicationSendMsg({ operator: 'msgSend', data: { id: FRIEND, type: 'friend', list: [text('a')] } });
+      eventBase.fnCommunicationSendMsg({ operator: 'msgResend', data: { id: FRIEND, type: 'friend', list: [text('b')] } });
+      eventBase.fnCommunicationSendMsg({ operator: 'msgListPropertyUpdate', data: { id: FRIEND, type: 'friend', list: [] } });
+      eventBase.fnCommunicationSendMsg({ operator: 'msgListPropertyUpdate', operatorType: 'dice', data: { id: FRIEND, type: 'friend', list: [] } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.service.queue.map((q) => q.info.text)).toEqual(['a', 'b']);
+      expect(dice).toHaveBeenCalledTimes(1);
+    } finally {
+      off();
+    }
   });
 });
