@@ -12,6 +12,8 @@ export interface Harness {
   calls: { get: GetKeyPairFields[]; update: UpdateKeyPairFields[] };
   clock: { now: number };
   loginId: { value: number | undefined };
+  /** Names the next key request's source, as a repair path does. */
+  setSource(functionName: string, description: string): void;
 }
 
 export function makeHarness(opts: { api: Partial<E2eeApi>; own?: OwnKeys; loginId?: number }): Harness {
@@ -23,6 +25,10 @@ export function makeHarness(opts: { api: Partial<E2eeApi>; own?: OwnKeys; loginI
   const clock = { now: 1_000_000 };
   const loginId = { value: opts.loginId ?? 500 as number | undefined };
   let pending: string | undefined;
+  const setSource = (f: string, d: string) => {
+    pending = `${f}:${d}`;
+    sources.push(pending);
+  };
   const keys = new KeyManager({
     api: {
       apiGetKeyPair: async (d) => {
@@ -43,10 +49,7 @@ export function makeHarness(opts: { api: Partial<E2eeApi>; own?: OwnKeys; loginI
     documents: docs,
     sendKeyPairReceipt: (r) => void receipts.push(r),
     callSource: {
-      set: (f, d) => {
-        pending = `${f}:${d}`;
-        sources.push(pending);
-      },
+      set: setSource,
       take: () => {
         const s = pending ?? 'unknown:未设置调用来源';
         pending = undefined;
@@ -55,5 +58,5 @@ export function makeHarness(opts: { api: Partial<E2eeApi>; own?: OwnKeys; loginI
     },
     now: () => clock.now,
   });
-  return { keys, own, docs, receipts, sources, calls, clock, loginId };
+  return { keys, own, docs, receipts, sources, calls, clock, loginId, setSource };
 }

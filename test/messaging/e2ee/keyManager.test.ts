@@ -41,7 +41,7 @@ describe('own key pair sync', () => {
       },
       own,
     });
-    stale.keys['deps'].callSource.set('handleKeyPair', '登录初始化获取密钥');
+    stale.setSource('handleKeyPair', '登录初始化获取密钥');
     const r = await stale.keys.fnOwnKeyPairSync();
     expect(r.code).toBe(200);
     expect(stale.calls.update).toEqual([{ publicKey: stale.own.publicKey, desc: 'handleKeyPair:登录初始化获取密钥' }]);
@@ -186,7 +186,8 @@ describe('group and channel keys', () => {
     const member = createPeer({ uid: ME, directory: dir });
     const group = dir.createGroup(70, [ME]);
     const channel = dir.createGroup(80, [ME], 'channel');
-    const h = makeHarness({ api: dir.apiFor(ME), own: member.keys['deps'].session.ownKeys() });
+    const desk = [...member.desktopKeys.values()][0];
+    const h = makeHarness({ api: dir.apiFor(ME), own: { publicKey: desk.publicKey, privateKey: desk.privateKey, keyVersion: desk.version } });
     expect(await h.keys.fnGroupRelKeyGet(70)).toBe(group.msgKey);
     expect(await h.keys.fnChannelRelKeyGet(80)).toBe(channel.msgKey);
     expect(await h.keys.fnGroupRelKeyGet(70)).toBe(group.msgKey);
