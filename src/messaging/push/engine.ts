@@ -144,9 +144,9 @@ export interface PushEngine {
 }
 
 function copyFrame(frame: ArrayBuffer | ArrayBufferView): Uint8Array {
-  if (frame instanceof ArrayBuffer) return new Uint8Array(frame.slice(0));
+  if (frame instanceof ArrayBuffer) return new Uint8Array(frame).slice();
   const v = frame as ArrayBufferView;
-  return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+  return new Uint8Array(v.buffer, v.byteOffset, v.byteLength).slice();
 }
 
 export function createPushEngine(overrides: Partial<PushEngineDeps> = {}, opts: { startBacklogTick?: boolean } = {}): PushEngine {
@@ -185,7 +185,12 @@ export function createPushEngine(overrides: Partial<PushEngineDeps> = {}, opts: 
       networkStatus: () => d.session.networkStatus(),
     },
     publish: (state: NetworkState) => d.publish('network', { networkStatusType: state }),
-    onFrame: (data) => onWsMessage(data, 0),
+    // The socket hands each message in a buffer of its own, which the queue can keep as it is;
+    // anything else (a view into a larger buffer) is copied.
+    onFrame: (data) => {
+      if (data instanceof ArrayBuffer) scheduler.parse.push({ arrayBuffer: new Uint8Array(data), priority: 0 }, 0);
+      else onWsMessage(data, 0);
+    },
     getNewNormalDomain: (m) => d.getNewNormalDomain(m),
     get analyst() {
       return d.analyst;

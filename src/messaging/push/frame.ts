@@ -61,6 +61,25 @@ function bytesText(bytes: Uint8Array): string {
   return s;
 }
 
+function writeU32(out: Uint8Array, at: number, n: number): void {
+  out[at] = n >>> 24;
+  out[at + 1] = (n >>> 16) & 0xff;
+  out[at + 2] = (n >>> 8) & 0xff;
+  out[at + 3] = n & 0xff;
+}
+
+function readU32(b: Uint8Array, at: number): number {
+  return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+}
+
+/** The id field; plain whole numbers (every sent frame's code) without going through 64-bit arithmetic. */
+function writeId(out: Uint8Array, id: Int64Like): void {
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) {
+    writeU32(out, 8, Math.floor(id / 0x100000000));
+    writeU32(out, 12, id >>> 0);
+  } else out.set(int64ToBytes(id), 8);
+}
+
 /** One frame, written in one pass into one byte array. */
 export function encodePushFrame(parts: PushFrameParts): Uint8Array {
   const mac = parts.mac === undefined ? undefined : charBytes(parts.mac);
@@ -75,21 +94,21 @@ export function encodePushFrame(parts: PushFrameParts): Uint8Array {
   const macSize = mac ? 4 + mac.length : 0;
   const tagSize = tagBytes ? 4 + tagBytes.length : 0;
   const out = new Uint8Array(PUSH_HEADER_SIZE + macSize + tagSize + payload.length);
-  const view = new DataView(out.buffer);
   out[0] = parts.version ?? PUSH_FRAME_VERSION;
   out[1] = (mac ? FLAG_MAC_SECTION : 0) | (tagBytes ? FLAG_TAG_SECTION : 0);
-  view.setUint16(2, parts.code);
-  view.setUint32(4, payload.length + macSize);
-  out.set(int64ToBytes(parts.id ?? parts.code), 8);
+  out[2] = (parts.code >>> 8) & 0xff;
+  out[3] = parts.code & 0xff;
+  writeU32(out, 4, payload.length + macSize);
+  writeId(out, parts.id ?? parts.code);
   let at = PUSH_HEADER_SIZE;
   if (mac) {
-    view.setUint32(at, mac.length);
+    writeU32(out, at, mac.length);
     out.set(mac, at + 4);
     at += macSize;
   }
   if (tagBytes) {
     if (tagLen) out.set(tagLen, at);
-    else view.setUint32(at, tagBytes.length);
+    else writeU32(out, at, tagBytes.length);
     out.set(tagBytes, at + 4);
     at += tagSize;
   }
@@ -109,9 +128,8 @@ export function readPushCode(frame: Uint8Array): number {
  */
 export function readPushId(frame: Uint8Array): number | string {
   if (frame.length < PUSH_HEADER_SIZE) throw new Error(`push frame too short: ${frame.length} bytes`);
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const high = view.getUint32(8);
-  const low = view.getUint32(12);
+  const high = readU32(frame, 8);
+  const low = readU32(frame, 12);
   if (high <= 0x1fffff) return high * 0x100000000 + low;
   return ((BigInt(high) << 32n) | BigInt(low)).toString();
 }

@@ -38,6 +38,15 @@ export interface ParserEnv {
 }
 
 const types = new Map<number, protobuf.Type>();
+const logLines = new Map<number, string>();
+function receivedLine(code: number): string {
+  let line = logLines.get(code);
+  if (line === undefined) {
+    line = `收到推送--${code}`;
+    logLines.set(code, line);
+  }
+  return line;
+}
 
 /** The message type of a received code, or undefined for a code without a body. */
 export function pushType(code: number): protobuf.Type | undefined {
@@ -78,7 +87,7 @@ export function createPushParser(env: ParserEnv): (item: ParseItem) => void {
     if (id !== 0) data.id = id;
     env.tracker.consume(code, data);
     if (code !== PushCode.groupEvents) env.sendPushAck(data.id);
-    if (code !== PushCode.loginOk) env.collect(`收到推送--${code}`);
+    if (code !== PushCode.loginOk) env.collect(receivedLine(code));
     if (env.backlogCheck(code, data)) env.enqueueDispatch({ code, data }, item.priority);
   };
 }

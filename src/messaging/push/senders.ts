@@ -1,7 +1,7 @@
 // The small senders of the push channel: each builds one protobuf message, frames it and hands
 // the frame to the connection's writer. Every sender returns whether the frame was written; the
 // write is synchronous, so the moment a sender returns true is the moment the frame left.
-import type protobuf from 'protobufjs';
+import protobuf from 'protobufjs';
 import { PushCode, pushSendTable } from '../../api/pushCodes';
 import { protoRegistry } from '../../api/protoRegistry';
 import { HEARTBEAT_FLAG, type FTagTracker } from '../../api/fTagTracker';
@@ -60,7 +60,8 @@ export function sendType(code: number): protobuf.Type {
 /** The protobuf bytes of a message of the code's type. */
 export function encodeSendMessage(code: number, fields: Record<string, unknown>): Uint8Array {
   const t = sendType(code);
-  return t.encode(t.fromObject(fields)).finish();
+  // The plain writer (pooled small allocations) on every platform; it is what the page gets anyway.
+  return t.encode(t.fromObject(fields), new protobuf.Writer()).finish();
 }
 
 const isEmptyId = (v: unknown): boolean => v === undefined || v === null || v === '' || v === 0 || v === '0' || v === 0n;
