@@ -357,6 +357,9 @@ export class SendService {
     const item = this.queue.shift();
     if (!item) return;
     if (item.owner !== String(loginId)) return;
+    // The clock starts now, and again when the frame is written: an encryption that never ends
+    // still fails the row in time.
+    this.leave(item.flag);
     if (typeof item.info.text === 'string' && !strIsSafe(item.info.text)) {
       this.deps.log.markFailed(item.flag, 'strIsSafe');
       this.leave(item.flag);

@@ -152,6 +152,7 @@ export function wireParams(w: WireInput): Record<string, any> {
   const p: Record<string, any> = { ...v };
   const ct = Number(w.localFile?.chatType ?? v.chatType);
   if (ct === MSG_TYPE_IMAGE || ct === MSG_TYPE_VIDEO) p.taskId = `${ct}-${w.customMsgId}`;
+  p.customMsgId = w.customMsgId;
   p.sendTime = w.sendTime;
   p.sendUser = sendUser;
   p.sendUid = w.loginId;

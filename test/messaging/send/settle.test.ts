@@ -114,6 +114,15 @@ describe('time-outs', () => {
     expect(failed()).toEqual(h.ids);
   });
 
+  it('an encryption that never ends still fails the row 15 s after the tick took it', async () => {
+    h.service.configure({ encrypt: () => new Promise(() => undefined) });
+    await h.service.fnMsgSend({ id: FRIEND, type: 'friend', list: [text('x')] });
+    await vi.advanceTimersByTimeAsync(100 + 15000);
+    expect(failed()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(failed()).toEqual(h.ids);
+  });
+
   it('a queued item does not fail while it waits, whatever its send time', async () => {
     const many = Array.from({ length: 300 }, (_, i) => text(`m${i}`));
     await h.service.fnMsgSend({ id: FRIEND, type: 'friend', list: many });
