@@ -24,7 +24,9 @@ export function setKeyService(sim: SimContext, service: SimKeyService | undefine
 }
 
 const keyService = (sim: SimContext) => sim.data.get(KEY_SERVICE) as SimKeyService | undefined;
-const pub = (k: { publicKey: string; version: number } | undefined) => (k ? { publicKey: k.publicKey, keyVersion: k.version } : undefined);
+// A kind of key the user has none of answers an empty record: the client reads a missing record
+// as a failed call, which would end a fresh account's session before it ever made its key.
+const pub = (k: { publicKey: string; version: number } | undefined) => (k ? { publicKey: k.publicKey, keyVersion: k.version } : {});
 
 export const accountModule: SimModule = (reg) => {
   reg.http(

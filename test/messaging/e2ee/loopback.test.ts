@@ -88,6 +88,14 @@ it('uploads the own key, agrees a friend key and unwraps group and channel keys 
   expect(await c.keys.fnChannelRelKeyGet(CHANNEL)).toBe(world.channel(CHANNEL)!.keys.messageKey);
 });
 
+it('a fresh account with no key at the service makes and uploads its first one', async () => {
+  const world = loadWorld(sim.context);
+  expect(World.keyOf(world.mustUser(ME).webKeys)).toBeUndefined();
+  const c = client();
+  expect((await c.keys.fnOwnKeyPairSync()).code).toBe(200);
+  expect(World.keyOf(world.mustUser(ME).webKeys)).toMatchObject({ publicKey: c.own.publicKey });
+});
+
 it('exchanges encrypted messages with a simulated peer whose keys the service hands out', async () => {
   const dir = new KeyDirectory();
   setKeyService(sim.context, dir);
