@@ -90,8 +90,10 @@ export class SendService {
     const items: SendItem[] = [];
     const list: SendItem[] = [...(req.list ?? [])];
 
-    // Waiting forwards go first; a dice or poker game is played anew instead of copied.
-    const forwardList = Array.isArray(active?.forwardMessageList) ? (active.forwardMessageList as Record<string, any>[]) : [];
+    // Waiting forwards go first, into the open conversation only (a reply typed in the
+    // notification popup goes elsewhere); a dice or poker game is played anew instead of copied.
+    const openHere = !!active && String(active.id) === String(id) && (!active.type || active.type === type);
+    const forwardList = openHere && Array.isArray(active.forwardMessageList) ? (active.forwardMessageList as Record<string, any>[]) : [];
     for (const m of forwardList) {
       if (!m || typeof m !== 'object') continue;
       const renew = forwardRenewKind(m);

@@ -91,8 +91,8 @@ describe('a request', () => {
 describe('forwards', () => {
   it('sends the waiting forwards first: a dice becomes a new dice, an image keeps its URL and loses its quote', async () => {
     h.session.active = {
-      id: GROUP,
-      type: 'group',
+      id: FRIEND,
+      type: 'friend',
       forwardMessageList: [
         { chatType: 12, msgType: 12, content: '5', result: '5', MsgID: 9, customMsgId: 'old-dice' },
         { chatType: 1, msgType: 1, content: 'https://img/1.png||https://img/t.png||10||0', text: '', quoteMessage: { MsgID: 3 }, MsgID: 8, sendUid: 77, groupId: 999, associationIdList: ['z'] },
@@ -110,6 +110,13 @@ describe('forwards', () => {
     expect(queued()[0]).toMatchObject({ receiveUid: FRIEND, text: 'https://img/1.png' });
     expect(queued()[0].groupId).toBeUndefined();
     expect(h.closeList).toEqual([{ removeIds: ['forwardInfoDialog'] }, { isCloseAll: true }]);
+  });
+
+  it('are not sent into a conversation that is not the open one', async () => {
+    h.session.active = { id: GROUP, type: 'group', forwardMessageList: [{ chatType: 0, content: 'fwd' }] };
+    await h.service.fnMsgSend({ id: FRIEND, type: 'friend', list: [text('popup reply')] });
+    expect(queued().map((q) => q.text)).toEqual(['popup reply']);
+    expect(h.closeList).toEqual([{ isCloseAll: true }]);
   });
 
   it('wraps the file key of a forwarded attachment again for the target conversation', async () => {
