@@ -89,8 +89,24 @@ export function quoteText(
   ].join(QUOTE_SEPARATOR);
 }
 
-/** Fields that describe the copied message in its own conversation; a forward does not carry them. */
-const FORWARD_DROPPED = ['quoteMessage', 'associationIdList', 'readUsers', 'readTotal'] as const;
+/**
+ * Fields that describe the copied message in its own conversation (where it was, its ids there,
+ * who read it, what quotes it); the forward is a new message of this conversation.
+ */
+const FORWARD_DROPPED = [
+  'quoteMessage',
+  'associationIdList',
+  'readUsers',
+  'readTotal',
+  'MsgID',
+  'msgId',
+  'groupId',
+  'channelId',
+  'receiveUid',
+  'ToUserID',
+  'sendMember',
+  'tableName',
+] as const;
 
 /** The values of a forwarded message (before its attachment key is wrapped again). */
 export function forwardValues(message: Record<string, any>): Record<string, any> {

@@ -104,6 +104,8 @@ describe('forwards', () => {
     expect(rows[0]).toMatchObject({ content: 'https://img/1.png', text: 'https://img/1.png', sendUid: LOGIN, ToUserID: FRIEND, groupId: null });
     expect(rows[0].quoteMessage).toBeUndefined();
     expect(rows[0].associationIdList).toBeUndefined();
+    expect(h.ops('msgNew')[0]).not.toHaveProperty('groupId');
+    expect(h.ops('msgNew')[0]).not.toHaveProperty('MsgID');
     expect(rows[2]).toMatchObject({ msgType: 12, content: '' });
     expect(rows[2].result).toBeUndefined();
     // The wire goes to the friend, not to the group the image came from.
