@@ -7,6 +7,7 @@ import { contactsModule } from './contacts';
 import { groupsModule } from './groups';
 import { loginModule } from './login';
 import { qrLoginModule } from './qrLogin';
+import { readStateModule } from './readState';
 import { sendModule } from './send';
 import { userModule } from './user';
 import { worldModule } from './world';
@@ -21,4 +22,5 @@ export const simModules: SimModule[] = [
   channelServiceModule,
   worldModule,
   sendModule,
+  readStateModule,
 ];

@@ -54,7 +54,7 @@ export async function rig(over: Partial<ReadCancelDeps> = {}, docsIn?: Map<strin
     readDoc: async (k) => (h.docs.has(k) ? structuredClone(h.docs.get(k)) : undefined),
     editDoc: (k, edit) => {
       const p = (async () => {
-        const next = await edit(h.docs.has(k) ? structuredClone(h.docs.get(k)) : undefined);
+        const next = await edit(h.docs.has(k) ? (structuredClone(h.docs.get(k)) as never) : undefined);
         if (next !== undefined) h.docs.set(k, structuredClone(next));
         return next;
       })();

@@ -1,0 +1,185 @@
+// Read receipts and recalls on the push channel: receipts (10106) go on to the message's sender
+// and, as a read sync, to the reader's other devices; channel reads (4103) are counted and the
+// counts pushed to the channel's publishers; recalls (10105, 10205, 4102) go to the peers and the
+// sender's other devices, with the conversation named as each receiver sees it. Every receipt is
+// checked field by field; tests read the checks through the control API.
+import { PushCode } from '../../src/api/pushCodes';
+import type { PushCommandContext, RunningPushSim } from '../push/server';
+import type { SimContext, SimModule } from '../registry';
+import { worldOf } from '../world';
+
+/** A receipt as the service checked it. */
+export interface CheckedReceipt {
+  at: number;
+  /** The reader (the account whose socket sent it). */
+  uid: number;
+  receipt: Record<string, unknown>;
+  /** What did not match the receipt form; empty when it is sound. */
+  problems: string[];
+}
+
+interface ReadStateData {
+  receipts: CheckedReceipt[];
+  /** channel id -> message id -> readers. */
+  channelReaders: Map<number, Map<string, Set<number>>>;
+}
+
+const KEY = 'readState';
+const MAX_KEPT = 5000;
+
+function dataOf(sim: SimContext): ReadStateData {
+  let d = sim.data.get(KEY) as ReadStateData | undefined;
+  if (!d) {
+    d = { receipts: [], channelReaders: new Map() };
+    sim.data.set(KEY, d);
+  }
+  return d;
+}
+
+function pushOf(sim: SimContext): RunningPushSim | undefined {
+  return sim.data.get('push') as RunningPushSim | undefined;
+}
+
+const n = (v: unknown): number => (v === undefined || v === null || v === '' ? 0 : Number(v));
+
+/** The decoded message with 64-bit values as text and enumerations as numbers. */
+function plain(cmd: PushCommandContext): Record<string, any> {
+  const m = cmd.message as unknown as { $type: { toObject(m: unknown, o: object): Record<string, any> } };
+  return m.$type.toObject(cmd.message, { longs: String, enums: Number, defaults: true });
+}
+
+/** The push service may offer delivery to a user's sockets except one; without it the sender's other devices get nothing. */
+interface OthersDelivery {
+  injectExcept?(uid: number, sessionId: string, code: number, message: Record<string, unknown>): unknown;
+}
+
+/** Sends a push to the other logged-in devices of the account whose socket sent the command. */
+function toOwnOtherDevices(push: RunningPushSim, cmd: PushCommandContext, code: number, message: Record<string, unknown>): void {
+  (push as RunningPushSim & OthersDelivery).injectExcept?.(cmd.uid, cmd.sessionId, code, message);
+}
+
+/** Problems of one receipt of `reader` against the form the client must send. */
+function checkReceipt(sim: SimContext, reader: number, r: Record<string, any>): string[] {
+  const world = worldOf(sim);
+  const problems: string[] = [];
+  const expect = (field: string, ok: boolean) => void (ok || problems.push(`${field}: ${JSON.stringify(r[field])}`));
+  const type = n(r.type);
+  expect('type', type === 0 || type === 1);
+  expect('msgId', n(r.msgId) > 0);
+  expect('duration', n(r.duration) === 0);
+  expect('snapchatTime', n(r.snapchatTime) === 0);
+  expect('source', n(r.source) === 1);
+  expect('receiptStatus', n(r.receiptStatus?.status) === 1 && n(r.receiptStatus?.time) > 0);
+  if (type === 0) {
+    expect('targetId', world.areFriends(reader, n(r.targetId)));
+    expect('sendUid', n(r.sendUid) === n(r.targetId));
+    expect('groupId', n(r.groupId) === 0);
+  } else if (type === 1) {
+    const g = world.group(n(r.groupId));
+    expect('groupId', !!g && g.members.has(reader));
+    expect('targetId', n(r.targetId) === n(r.groupId));
+    expect('sendUid', n(r.sendUid) > 0 && n(r.sendUid) !== reader);
+  }
+  return problems;
+}
+
+function onReceipts(cmd: PushCommandContext, sim: SimContext): void {
+  const push = pushOf(sim);
+  const d = dataOf(sim);
+  const reader = cmd.uid;
+  const friendOut = new Map<number, Record<string, unknown>[]>();
+  const groupOut = new Map<number, Record<string, unknown>[]>();
+  const friendSync: Record<string, unknown>[] = [];
+  const groupSync: Record<string, unknown>[] = [];
+  for (const r of plain(cmd).receipts ?? []) {
+    const problems = checkReceipt(sim, reader, r);
+    d.receipts.push({ at: Date.now(), uid: reader, receipt: r, problems });
+    if (d.receipts.length > MAX_KEPT) d.receipts.splice(0, d.receipts.length - MAX_KEPT);
+    if (problems.length) {
+      sim.log(`[sim readState] receipt refused: ${problems.join(', ')}`);
+      continue;
+    }
+    const base = { type: r.type, msgId: r.msgId, messageType: r.messageType, source: r.source, receiptStatus: r.receiptStatus };
+    if (n(r.type) === 0) {
+      const sender = n(r.targetId);
+      // The sender learns who read it; the reader's other devices learn which friend was read.
+      friendOut.set(sender, [...(friendOut.get(sender) ?? []), { ...base, targetId: sender, sendUid: reader }]);
+      friendSync.push({ ...base, targetId: sender, sendUid: reader });
+    } else {
+      const sender = n(r.sendUid);
+      const e = { ...base, groupId: r.groupId, targetId: r.groupId, sendUid: reader };
+      groupOut.set(sender, [...(groupOut.get(sender) ?? []), e]);
+      groupSync.push(e);
+    }
+  }
+  if (!push) return;
+  for (const [uid, receipts] of friendOut) push.inject(uid, PushCode.friendReceipts, { receipts });
+  for (const [uid, receiptMessage] of groupOut) push.inject(uid, PushCode.groupReceipts, { receiptMessage });
+  if (friendSync.length) toOwnOtherDevices(push, cmd, PushCode.friendReceipts, { receipts: friendSync });
+  if (groupSync.length) toOwnOtherDevices(push, cmd, PushCode.groupReceipts, { receiptMessage: groupSync });
+}
+
+function onChannelRead(cmd: PushCommandContext, sim: SimContext): void {
+  const m = plain(cmd);
+  const c = worldOf(sim).channel(n(m.channelId));
+  if (!c || !c.subscribers.has(cmd.uid)) return;
+  const d = dataOf(sim);
+  let byMsg = d.channelReaders.get(c.channelId);
+  if (!byMsg) d.channelReaders.set(c.channelId, (byMsg = new Map()));
+  const readChannelMessages: { msgId: string; total: number }[] = [];
+  for (const id of m.msgId ?? []) {
+    const key = String(id);
+    const readers = byMsg.get(key) ?? new Set<number>();
+    readers.add(cmd.uid);
+    byMsg.set(key, readers);
+    c.readCounts.set(key, readers.size);
+    readChannelMessages.push({ msgId: key, total: readers.size });
+  }
+  const push = pushOf(sim);
+  if (!push || !readChannelMessages.length) return;
+  const message = { channelId: c.channelId, readChannelMessages, latestChannelEventMessage: { channelId: c.channelId, msgTime: Date.now() } };
+  for (const uid of new Set([c.owner, ...c.admins])) push.inject(uid, PushCode.channelReadCounts, message);
+}
+
+type RecallKind = 'friend' | 'group' | 'channel';
+
+function onRecall(kind: RecallKind, cmd: PushCommandContext, sim: SimContext): void {
+  const m = plain(cmd);
+  const r = (kind === 'friend' ? m.recallOneToOneMessage : kind === 'group' ? m.recallGroupMessage : m.recallChannelMessage) ?? {};
+  const me = cmd.uid;
+  const target = n(r.msgTargetId);
+  const world = worldOf(sim);
+  const push = pushOf(sim);
+  // Fresh: receivers test channel recalls against the time they went offline.
+  const rec = (msgTargetId: number) => ({ msgId: r.msgId, msgTargetId, clear: n(r.clear) ? 1 : 0, clearTime: Date.now(), sendTime: r.sendTime });
+  let peers: number[];
+  if (kind === 'friend') {
+    if (!world.areFriends(me, target)) return void sim.log(`[sim readState] recall refused: ${target} is no friend of ${me}`);
+    peers = [target];
+  } else if (kind === 'group') {
+    const g = world.group(target);
+    if (!g || !g.members.has(me)) return void sim.log(`[sim readState] recall refused: ${me} is not in group ${target}`);
+    peers = [...g.members].filter((u) => u !== me);
+  } else {
+    const c = world.channel(target);
+    if (!c || (c.owner !== me && !c.admins.has(me))) return void sim.log(`[sim readState] recall refused: ${me} does not publish in ${target}`);
+    peers = [...c.subscribers].filter((u) => u !== me);
+  }
+  if (!push) return;
+  const code = kind === 'friend' ? PushCode.friendRecall : kind === 'group' ? PushCode.groupRecall : PushCode.channelRecall;
+  const wrap = (e: Record<string, unknown>) =>
+    kind === 'friend' ? { recallOneToOneMessages: [e] } : kind === 'group' ? { recallGroupMessages: [e] } : { latestRecallChannelMessage: e };
+  // A friend sees the conversation under the sender's id; groups and channels keep theirs.
+  for (const uid of peers) push.inject(uid, code, wrap(rec(kind === 'friend' ? me : target)));
+  toOwnOtherDevices(push, cmd, code, wrap(rec(target)));
+}
+
+export const readStateModule: SimModule = (reg) => {
+  reg.push(PushCode.sendReceipts, (cmd, sim) => onReceipts(cmd as PushCommandContext, sim));
+  reg.push(PushCode.channelRead, (cmd, sim) => onChannelRead(cmd as PushCommandContext, sim));
+  reg.push(PushCode.recallFriendMessages, (cmd, sim) => onRecall('friend', cmd as PushCommandContext, sim));
+  reg.push(PushCode.recallGroupMessages, (cmd, sim) => onRecall('group', cmd as PushCommandContext, sim));
+  reg.push(PushCode.recallChannelMessages, (cmd, sim) => onRecall('channel', cmd as PushCommandContext, sim));
+  reg.control('readState/receipts', (body, sim) => dataOf(sim).receipts.filter((c) => body?.uid === undefined || c.uid === Number(body.uid)));
+  reg.control('readState/reset', (_b, sim) => void sim.data.delete(KEY));
+};
