@@ -10,7 +10,7 @@ import { aesEncryptBase64 } from '../foundation/crypto';
 import { CH_AUTO_EXPORT_DB } from '../foundation/contracts';
 import { eventGlobal } from '../foundation/eventGlobal';
 import { $toast } from '../foundation/globals';
-import { Config } from '../foundation/session/clientInfo';
+import { Config, type ClientInfo } from '../foundation/session/clientInfo';
 import { DEFAULT_AES_KEY, DEFAULT_BIZ_URL, settings } from '../foundation/settings';
 import { fnUrlPathGet } from '../foundation/utils/links';
 import { bridge } from '../shell/page';
@@ -72,16 +72,8 @@ export interface ProtoRequestOptions {
 
 export type ProtoReply<T extends ProtoMessage = ProtoMessage> = T | ApiError | EmptyReply;
 
-/** The identity record sent with every request. */
-export interface ClientInfoRecord {
-  sessionId: string;
-  appVer: string;
-  version: string;
-  packageCode: number;
-  language: number;
-  plat: number;
-  sysModel: string;
-}
+/** The identity record sent with every request (a caller's own record is sent as given). */
+export type ClientInfoRecord = Omit<ClientInfo, 'sysModel'> & { sysModel: string };
 
 // ---- seams -----------------------------------------------------------------------------------
 
