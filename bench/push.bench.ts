@@ -59,7 +59,7 @@ class SinkSocket implements PushSocket {
 }
 
 function pipeline(list: Uint8Array[]): number {
-  let socket: SinkSocket | undefined;
+  const made: SinkSocket[] = [];
   let idle: ((d: IdleDeadlineLike) => void)[] = [];
   const deadline: IdleDeadlineLike = { didTimeout: false, timeRemaining: () => 50 };
   const engine = createPushEngine(
@@ -67,7 +67,7 @@ function pipeline(list: Uint8Array[]): number {
       WebSocket: class extends SinkSocket {
         constructor() {
           super();
-          socket = this;
+          made.push(this);
         }
       } as never,
       idle: { requestIdle: (cb) => void idle.push(cb), requestFrame: (cb) => void idle.push(() => cb()), now: () => performance.now() },
@@ -82,7 +82,7 @@ function pipeline(list: Uint8Array[]): number {
   let handled = 0;
   engine.dispatcher.registerHandler(20102, () => void handled++);
   engine.connection.wsConnect('ws://bench');
-  const s = socket!;
+  const s = made[0];
   const start = performance.now();
   for (const f of list) s.onmessage!({ data: f.buffer });
   while (idle.length) {
