@@ -415,9 +415,10 @@ export class SendService {
       d.logError(ACK_WITHOUT_ID_LOG, ack);
       return;
     }
-    const rawId = ack[convField(type)];
-    const id = fnLongToNumber(rawId);
     const customMsgId = fnLongToText(ack.flag);
+    const rawId = ack[convField(type)];
+    // An acknowledgement without its conversation id still finds the row through the sending list.
+    const id = isZeroId(rawId) ? (this.sending.get(customMsgId)?.id ?? 0) : fnLongToNumber(rawId);
     const updated: Record<string, unknown> = { MsgID: fnLongToNumber(ack.msgId), readStatus: 1 };
     if (!isZeroId(ack.sentOverTime)) {
       const t = fnLongToText(ack.sentOverTime);

@@ -172,6 +172,12 @@ describe('acknowledgements', () => {
     expect(h.service.sendingList()).toEqual([]);
   });
 
+  it('an acknowledgement without its conversation id finds the row through the sending list', async () => {
+    await h.service.fnMsgSend({ id: GROUP, type: 'group', list: [text('x')] });
+    await h.service.fnMsgSendSuccess({ flag: h.ids[0], msgId: 77 }, 'group');
+    expect(h.ops('msgListPropertyUpdate')[0]).toMatchObject({ id: GROUP, type: 'group', readStatus: 1 });
+  });
+
   it('a late acknowledgement turns a failed row sent', async () => {
     await h.service.fnMsgSend({ id: FRIEND, type: 'friend', list: [text('x')] });
     await vi.advanceTimersByTimeAsync(15_400);
