@@ -11,8 +11,8 @@ import { callTypes, protoRegistry } from '../../src/api/protoRegistry';
 import { replyFrame, SESSION_EXPIRED_TEXT, toPlain } from '../proto';
 import type { SimContext, SimModule, SimReply, SimRequest } from '../registry';
 import type { SimSession } from '../sessions';
-import { CHANNEL_ROLE, worldOf, type World, type WorldChannel } from '../world';
-import { num, page } from './common';
+import { CHANNEL_ROLE, worldOf, type World, type WorldChannel, type WorldGroup } from '../world';
+import { num, page, userBase } from './common';
 
 export interface SignedIdentity {
   sessionId: string;
@@ -102,6 +102,30 @@ const userInfo = (world: World, uid: number) => {
   const u = world.mustUser(uid);
   return { uid: u.uid, nickName: u.nickName, icon: u.icon };
 };
+
+/** A group's alias (`groupAliasName`); a group without one is never found by alias. */
+function groupAliasOf(g: WorldGroup): string {
+  return String((g as WorldGroup & { groupAliasName?: unknown }).groupAliasName ?? '');
+}
+
+/** The group entry of an alias hit: what a join preview shows, without the group's invite code. */
+function aliasGroupBase(world: World, g: WorldGroup, viewer: number): Record<string, unknown> {
+  return {
+    groupId: g.groupId,
+    hostId: g.owner,
+    name: g.name,
+    pic: g.pic,
+    groupAliasName: groupAliasOf(g),
+    memberCount: g.members.size,
+    memberType: world.groupRole(g, viewer),
+    bfJoinCheck: g.joinCheck,
+    bfJoinFriend: g.joinFriend,
+    bfShutup: g.shutup,
+    isDisable: g.disabled,
+    bfBanned: false,
+    remark: g.notice,
+  };
+}
 
 export const channelServiceModule: SimModule = (reg) => {
   const json = (path: string, handle: (call: JsonCall, sim: SimContext) => JsonAnswer) =>
@@ -262,16 +286,26 @@ export const channelServiceModule: SimModule = (reg) => {
     return { data: out };
   });
 
+  // The alias lookup: an account by its login name, a group by its alias, a channel by its link;
+  // never by a display name. The tokens are the ones the contact and group handlers hand out and
+  // accept with a friend request or a join.
   json('/user/search/content', ({ world, uid, body }) => {
     const q = String(body.content ?? '').trim();
-    if (!q) return { data: null };
-    const user = [...world.users.values()].find((u) => u.account === q || u.nickName === q);
-    if (user) return { data: { searchType: 1, userDetail: { ...userInfo(world, user.uid), bfFriend: world.areFriends(uid, user.uid) } } };
-    const g = [...world.groups.values()].find((x) => x.name === q);
-    if (g) return { data: { searchType: 0, groupAlias: { groupId: g.groupId, name: g.name, pic: g.pic, memberCount: g.members.size } } };
-    const c = [...world.channels.values()].find((x) => x.channelName === q);
-    if (c) return { data: { searchType: 2, channelInfo: channelRecord(world, c, uid) } };
-    return { data: null };
+    const user = q ? [...world.users.values()].find((u) => u.account === q) : undefined;
+    if (user) {
+      return { data: { searchType: 1, userDetail: { userInfoBaseResp: userBase(world, user, uid), addToken: `add-${user.uid}` } } };
+    }
+    const g = q ? [...world.groups.values()].find((x) => groupAliasOf(x) === q) : undefined;
+    if (g) return { data: { searchType: 0, groupAlias: { groupBaseResp: aliasGroupBase(world, g, uid), addToken: `gadd-${g.groupId}` } } };
+    const c = q ? [...world.channels.values()].find((x) => x.link === q) : undefined;
+    if (c) {
+      // A disabled channel's link names no channel any more; a non-member's record has no role.
+      if (c.status === 3) return { data: { searchType: 2, channelInfo: null } };
+      const { memberType, ...rest } = channelRecord(world, c, uid);
+      return { data: { searchType: 2, channelInfo: memberType ? { ...rest, memberType } : rest } };
+    }
+    // Not found: no text of our own, so that the client shows its translated one.
+    return { code: 404, msg: '' };
   });
 
   json('/sys/h5HistoryDomain/list', (_call, sim) => ({

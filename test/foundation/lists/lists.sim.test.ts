@@ -1,6 +1,7 @@
 // The mute setting, the lookups and the global switches against the simulated service over real
 // HTTP, with the real document store.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiJoinGroup } from '../../../src/api/endpoints/groups';
 import { docs } from '../../../src/foundation/documents';
 import { eventBase } from '../../../src/foundation/eventBase';
 import { eventGlobal } from '../../../src/foundation/eventGlobal';
@@ -17,7 +18,6 @@ import {
   SEARCH_PATH,
   endWorld,
   freshWorld,
-  searchScript,
   startSimWorld,
   type SimWorld,
 } from './simSupport';
@@ -142,87 +142,95 @@ describe('fnDisturbSet', () => {
 });
 
 describe('fnNewFriendOrGroup', () => {
-  const user = { uid: '100002', icon: 'a.png', nickName: 'Alice' };
-  const group = {
-    groupId: '200001',
-    pic: 'g.png',
-    name: 'Team',
-    memberCount: '4',
-    groupAliasName: 'team',
-    hostId: '100002',
-    bfJoinFriend: true,
-    bfJoinCheck: false,
-    remark: 'r',
-    bfBanned: false,
+  const NOT_FOUND = t('抱歉，该用户/群似乎不存在');
+  const token = expect.stringMatching(/./);
+  const aliasTeam = (w: SimWorld) => void Object.assign(w.world.group(GROUP)!, { groupAliasName: 'team' });
+  /** The channel reached by the link "news-link", public (0) or private (1), with or without the account. */
+  const newsLink = (linkType: number, member: boolean) => (w: SimWorld) => {
+    const c = w.world.channel(CHANNEL)!;
+    Object.assign(c, { link: 'news-link', linkType });
+    if (!member) c.subscribers.delete(ME);
   };
-  const channel = { channelId: CHANNEL, channelName: 'News', icon: 'c.png' };
-  type Row = [string, Record<string, unknown>, Array<[string, unknown]>, string[], Record<string, unknown>?];
+  const chat = (extra: Record<string, unknown>) =>
+    expect.objectContaining({ ...extra, channelId: CHANNEL, id: CHANNEL, name: 'News', pic: '', type: 'channel', comType: 'chat' });
+  type Row = [string, string, (w: SimWorld) => unknown, Array<[string, unknown]>, string[], Record<string, unknown>?];
   const rows: Row[] = [
     [
-      'a user: the member card with the id as a number',
-      { code: 200, data: { searchType: 1, userDetail: { userInfoBaseResp: user, addToken: 'tok' } } },
-      [['memberDialogShow', { values: { id: 100002, icon: 'a.png', nickName: 'Alice', addToken: 'tok' } }]],
+      'a user by account: the member card with the id as a number',
+      'alice',
+      () => {},
+      [['memberDialogShow', { values: { id: FRIEND, icon: '', nickName: 'Alice', addToken: token } }]],
       [],
     ],
     [
-      'a group: its dialog with numbers and the alias source',
-      { code: 200, data: { searchType: 0, groupAlias: { addToken: 'gt', groupBaseResp: group } } },
+      'a group by its alias: its dialog with numbers and the alias source',
+      'team',
+      aliasTeam,
       [
         [
           'openGroupDialog',
           {
             values: {
-              ...group,
-              id: 200001,
+              id: GROUP,
+              pic: '',
+              name: 'Team',
               memberCount: 4,
-              hostId: 100002,
-              addToken: 'gt',
+              addToken: token,
+              groupAliasName: 'team',
+              hostId: FRIEND,
+              bfJoinFriend: true,
+              bfJoinCheck: false,
+              remark: 'Welcome',
+              bfBanned: false,
               joinSource: 'alias',
-              groupId: undefined,
             },
           },
         ],
       ],
       [],
     ],
-    [
-      'a public channel: its chat',
-      { code: 200, data: { searchType: 2, channelInfo: { ...channel, linkType: 0 } } },
-      [['activeChange', { ...channel, linkType: 0, id: CHANNEL, name: 'News', pic: 'c.png', type: 'channel', comType: 'chat' }]],
-      [],
-    ],
-    [
-      'a private channel the user is in: its chat',
-      { code: 200, data: { searchType: 2, channelInfo: { ...channel, linkType: 1, memberType: 3 } } },
-      [['activeChange', { ...channel, linkType: 1, memberType: 3, id: CHANNEL, name: 'News', pic: 'c.png', type: 'channel', comType: 'chat' }]],
-      [],
-    ],
+    ['a public channel by its link: its chat', 'news-link', newsLink(0, false), [['activeChange', chat({ linkType: 0 })]], []],
+    ['a private channel the user is in: its chat', 'news-link', newsLink(1, true), [['activeChange', chat({ linkType: 1, memberType: 3 })]], []],
     [
       'a private channel the user is not in: the join dialog',
-      { code: 200, data: { searchType: 2, channelInfo: { ...channel, linkType: 1 } } },
-      [['openChannelDialog', { values: { ...channel, linkType: 1 } }]],
+      'news-link',
+      newsLink(1, false),
+      [['openChannelDialog', { values: expect.objectContaining({ channelId: CHANNEL, linkType: 1 }) }]],
       [],
     ],
+    ['the channel already open: only the toast', 'news-link', newsLink(0, true), [], ['您已在频道'], { id: String(CHANNEL), type: 'channel' }],
     [
-      'the channel already open: only the toast',
-      { code: 200, data: { searchType: 2, channelInfo: { ...channel, linkType: 0 } } },
+      'the link of a disabled channel',
+      'news-link',
+      (w) => {
+        newsLink(0, true)(w);
+        w.world.channel(CHANNEL)!.status = 3;
+      },
       [],
-      ['您已在频道'],
-      { id: String(CHANNEL), type: 'channel' },
+      ['此频道已失效或过期'],
     ],
-    ['a channel without its record', { code: 200, data: { searchType: 2 } }, [], ['此频道已失效或过期']],
-    ['a refusal with its text', { code: 404, msg: '用户不存在' }, [], ['用户不存在']],
-    ['a refusal without a text', { code: 500, msg: '' }, [], [t('抱歉，该用户/群似乎不存在')]],
+    ['a display name is no alias', 'Alice', aliasTeam, [], [NOT_FOUND]],
+    ['a group name is no alias', 'Team', aliasTeam, [], [NOT_FOUND]],
+    ['a refusal with its text', 'alice', () => sim.control.addRule({ path: SEARCH_PATH, errCode: 404, errMsg: '用户不存在' }), [], ['用户不存在']],
+    ['a refusal without a text', 'alice', () => sim.control.addRule({ path: SEARCH_PATH, errCode: 500, errMsg: '' }), [], [NOT_FOUND]],
   ];
 
-  it.each(rows)('%s', async (_n, reply, events, toasts, active) => {
-    searchScript.reply = reply;
+  it.each(rows)('%s', async (_n, text, setUp, events, toasts, active) => {
+    await setUp(w);
     if (active) eventGlobal.fnCommonInfoRU({ infoMerge: { infoActive: active } });
-    await eventGlobal.fnNewFriendOrGroup('alias-1');
-    expect(await w.bodies(SEARCH_PATH)).toEqual([{ fromUid: ME, content: 'alias-1' }]);
-    const expected = events.map(([op, data]) => [op, JSON.parse(JSON.stringify(data))]);
-    expect(w.events.filter((e) => e[0] !== 'closeOperator')).toEqual(expected);
+    await eventGlobal.fnNewFriendOrGroup(text);
+    expect(await w.bodies(SEARCH_PATH)).toEqual([{ fromUid: ME, content: text }]);
+    expect(w.events.filter((e) => e[0] !== 'closeOperator')).toEqual(events);
     expect(w.g.toasts).toEqual(toasts);
+  });
+
+  it('the token of a group found by its alias lets the account join', async () => {
+    w.world.addGroup({ groupId: 200009, name: 'Club', owner: FRIEND });
+    Object.assign(w.world.group(200009)!, { groupAliasName: 'club' });
+    await eventGlobal.fnNewFriendOrGroup('club');
+    const { addToken } = w.events.find((e) => e[0] === 'openGroupDialog')![1].values;
+    await apiJoinGroup({ groupId: 200009, reqType: 15, addToken });
+    expect(w.world.group(200009)!.members.has(ME)).toBe(true);
   });
 
   it('a dropped request: logged and the failure toast', async () => {
@@ -271,11 +279,10 @@ describe('fnAtClick', () => {
   });
 
   it('a text that matches no contact and no alias goes to the server lookup', async () => {
-    searchScript.reply = { code: 200, data: { searchType: 1, userDetail: { userInfoBaseResp: { uid: 7 }, addToken: 't' } } };
     await getLocalFile(docs.groupList(ME), groups);
-    await eventGlobal.fnAtClick('nobody', GROUP);
+    await eventGlobal.fnAtClick('carol', GROUP);
     await vi.waitFor(() => expect(w.events.map((e) => e[0])).toContain('memberDialogShow'));
-    expect(await w.bodies(SEARCH_PATH)).toEqual([{ fromUid: ME, content: 'nobody' }]);
+    expect(await w.bodies(SEARCH_PATH)).toEqual([{ fromUid: ME, content: 'carol' }]);
   });
 
   it('without a stored group list nothing happens', async () => {

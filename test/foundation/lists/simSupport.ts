@@ -5,15 +5,11 @@ import { apiGetChannelGlobalConfig, apiGetGroupGlobalConfig, apiSearchByAlias, a
 import { apiGetChatSensitive } from '../../../src/api/endpoints/account';
 import { apiUpdateContacts } from '../../../src/api/endpoints/contacts';
 import { apiUpdateGroup } from '../../../src/api/endpoints/groups';
-import { apiFrameBody, buildApiFrame } from '../../../src/api/apiFrame';
 import { resetProtoRequest } from '../../../src/api/protoRequest';
-import { aesDecryptBytes, aesEncryptBytes, utf8Decode, utf8Encode } from '../../../src/foundation/crypto';
 import { eventBase } from '../../../src/foundation/eventBase';
 import { eventGlobal } from '../../../src/foundation/eventGlobal';
 import { connectConversationApi } from '../../../src/foundation/lists';
 import { configureSettings, resetSettings } from '../../../src/foundation/settings';
-import { simModules } from '../../../sim/handlers';
-import type { SimModule, SimRegistry } from '../../../sim/registry';
 import { startSim, type RunningSim } from '../../../sim/server';
 import { loadWorld, type World } from '../../../sim/world';
 import { installGlobalsDouble, type GlobalsDouble } from '../../support/globalsDouble';
@@ -25,38 +21,6 @@ export const GROUP = 200001;
 export const CHANNEL = 300001;
 
 export const SEARCH_PATH = '/user/search/content';
-
-/**
- * The alias lookup answers whatever the test scripts, framed as the channel service frames its
- * replies: the lookup's reply table is what is under test, not the service's search.
- */
-export const searchScript: { reply: Record<string, unknown> } = { reply: { code: 200, data: null } };
-
-const withoutSearch =
-  (m: SimModule): SimModule =>
-  (reg) => {
-    const filtered: SimRegistry = {
-      http: (route) => (route.service === 'channel' && route.path === SEARCH_PATH ? undefined : reg.http(route)),
-      push: (code, h) => reg.push(code, h),
-      control: (name, h) => reg.control(name, h),
-      transportKey: (r) => reg.transportKey(r),
-    };
-    m(filtered);
-  };
-
-const scriptedSearch: SimModule = (reg) =>
-  reg.http({
-    service: 'channel',
-    path: SEARCH_PATH,
-    handle: (req, sim) => {
-      const key = sim.settings().channelAesKey;
-      sim.note(req, { decoded: JSON.parse(utf8Decode(aesDecryptBytes(apiFrameBody(req.body), key))) });
-      return {
-      headers: { 'Content-Type': 'application/octet-stream' },
-      body: buildApiFrame(aesEncryptBytes(sim.settings().channelAesKey, utf8Encode(JSON.stringify(searchScript.reply)))),
-      };
-    },
-  });
 
 export const LISTENED = [
   'memberDialogShow',
@@ -78,7 +42,7 @@ export interface SimWorld {
 }
 
 export async function startSimWorld(): Promise<RunningSim> {
-  return startSim({ modules: [...simModules.map(withoutSearch), scriptedSearch] });
+  return startSim();
 }
 
 /** A fresh world, a logged-in account and a clean client, before each test. */
@@ -105,7 +69,6 @@ export async function freshWorld(sim: RunningSim): Promise<SimWorld> {
   });
   const events: Array<[string, any]> = [];
   eventBase.fnCommunicationMonitoring('lists-test', [...LISTENED], (data, op) => void events.push([op, data]));
-  searchScript.reply = { code: 200, data: null };
   return {
     sim,
     world,
