@@ -7,7 +7,7 @@ import { contactsModule } from './contacts';
 import { groupsModule } from './groups';
 import { loginModule } from './login';
 import { qrLoginModule } from './qrLogin';
-import { readStateModule } from './readState';
+import { readStateModule, withBurnSettingEvents } from './readState';
 import { sendModule } from './send';
 import { userModule } from './user';
 import { worldModule } from './world';
@@ -17,8 +17,8 @@ export const simModules: SimModule[] = [
   userModule,
   qrLoginModule,
   accountModule,
-  contactsModule,
-  groupsModule,
+  withBurnSettingEvents(contactsModule),
+  withBurnSettingEvents(groupsModule),
   channelServiceModule,
   worldModule,
   sendModule,

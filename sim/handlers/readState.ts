@@ -4,8 +4,11 @@
 // sender's other devices, with the conversation named as each receiver sees it. Every receipt is
 // checked field by field; tests read the checks through the control API.
 import { PushCode } from '../../src/api/pushCodes';
+import { decodeMessageFrame } from '../../src/api/protoFrame';
+import { callTypes } from '../../src/api/protoRegistry';
+import { replyFrame, toPlain } from '../proto';
 import type { PushCommandContext, RunningPushSim } from '../push/server';
-import type { SimContext, SimModule } from '../registry';
+import type { HttpRoute, SimContext, SimModule, SimRegistry, SimReply, SimRequest } from '../registry';
 import { worldOf } from '../world';
 
 /** A receipt as the service checked it. */
@@ -20,6 +23,8 @@ export interface CheckedReceipt {
 
 interface ReadStateData {
   receipts: CheckedReceipt[];
+  /** Group update events of burn settings, for the group-event streams. */
+  groupUpdates: { groupId: number; event: Record<string, unknown> }[];
   /** channel id -> message id -> readers. */
   channelReaders: Map<number, Map<string, Set<number>>>;
 }
@@ -30,7 +35,7 @@ const MAX_KEPT = 5000;
 function dataOf(sim: SimContext): ReadStateData {
   let d = sim.data.get(KEY) as ReadStateData | undefined;
   if (!d) {
-    d = { receipts: [], channelReaders: new Map() };
+    d = { receipts: [], groupUpdates: [], channelReaders: new Map() };
     sim.data.set(KEY, d);
   }
   return d;
@@ -181,5 +186,120 @@ export const readStateModule: SimModule = (reg) => {
   reg.push(PushCode.recallGroupMessages, (cmd, sim) => onRecall('group', cmd as PushCommandContext, sim));
   reg.push(PushCode.recallChannelMessages, (cmd, sim) => onRecall('channel', cmd as PushCommandContext, sim));
   reg.control('readState/receipts', (body, sim) => dataOf(sim).receipts.filter((c) => body?.uid === undefined || c.uid === Number(body.uid)));
+  reg.control('readState/groupUpdates', (_b, sim) => dataOf(sim).groupUpdates);
   reg.control('readState/reset', (_b, sim) => void sim.data.delete(KEY));
 };
+
+// ---- burn settings over HTTP ------------------------------------------------------------------
+
+const CONTACTS_PATH = '/contacts/updateContacts';
+const GROUP_PATH = '/group/groupUpdate';
+export const NOT_FRIENDS = { errCode: 5113, errMsg: '不是好友关系' };
+
+const BURN_ROUTES: Record<string, { stem: string; ops: number[] }> = {
+  [CONTACTS_PATH]: { stem: 'UpdateContacts', ops: [11, 13] },
+  [GROUP_PATH]: { stem: 'GroupUpdate', ops: [16, 17] },
+};
+
+/** The request's fields and the reply's result code, or nothing when either cannot be read. */
+function readCall(req: SimRequest, sim: SimContext, stem: string, body?: Uint8Array | string): { fields?: Record<string, any>; errCode?: number } {
+  const { request, reply } = callTypes(undefined, stem);
+  const key = sim.transportKeyFor(req);
+  try {
+    if (body === undefined) return { fields: toPlain(request, decodeMessageFrame(request, req.body, key)) };
+    if (typeof body === 'string') return {};
+    return { errCode: Number((toPlain(reply, decodeMessageFrame(reply, body, key)) as any).commonResult?.errCode) };
+  } catch {
+    return {};
+  }
+}
+
+function afterFriendSetting(sim: SimContext, me: number, sessionId: string, friend: number): void {
+  const world = worldOf(sim);
+  const mine = world.friendsOf(me).get(friend);
+  const theirs = world.friendsOf(friend).get(me);
+  if (!mine) return;
+  // The setting holds for the conversation, so both sides burn alike.
+  if (theirs) Object.assign(theirs, { readCancel: mine.readCancel, msgCancelTime: mine.msgCancelTime });
+  const push = pushOf(sim);
+  if (!push) return;
+  const record = (subject: number, target: number) => ({
+    friendRecordmsg: [
+      {
+        doType: 2,
+        sendUid: me,
+        targetUid: target,
+        createTime: Date.now(),
+        contactsDetail: { bfReadCancel: mine.readCancel, msgCancelTime: mine.msgCancelTime, userInfo: { uid: subject, nickName: world.user(subject)?.nickName ?? '' } },
+      },
+    ],
+  });
+  push.inject(friend, PushCode.friendRecord, record(me, friend));
+  (push as RunningPushSim & OthersDelivery).injectExcept?.(me, sessionId, PushCode.friendRecord, record(friend, friend));
+}
+
+function afterGroupSetting(sim: SimContext, me: number, groupId: number): void {
+  const g = worldOf(sim).group(groupId);
+  if (!g) return;
+  g.maxEventIds[3] += 1;
+  const now = Date.now();
+  const event = {
+    commonMsgDto: {
+      msgId: g.maxEventIds[3],
+      msgType: 6,
+      evenType: 3,
+      groupBaseInfo: { groupId, groupName: g.name, pic: g.pic, groupShutup: g.shutup, groupMsgCancelTime: g.msgCancelTime, groupReadCancel: g.readCancel },
+      fromUid: me,
+      msg: '',
+      updateTime: now,
+    },
+    fromUid: me,
+    handleType: 6,
+  };
+  dataOf(sim).groupUpdates.push({ groupId, event });
+  const push = pushOf(sim);
+  for (const uid of g.members) push?.inject(uid, PushCode.groupEvents, { groupUpdateEventMsgDto: [event] });
+}
+
+function withBurnEvents(route: HttpRoute): HttpRoute {
+  const spec = BURN_ROUTES[route.path];
+  if (!spec || route.service !== 'biz') return route;
+  return {
+    ...route,
+    async handle(req, sim): Promise<SimReply> {
+      const { fields } = readCall(req, sim, spec.stem);
+      const op = Number(fields?.op);
+      const session = spec.ops.includes(op) ? sim.sessions.lookup(fields?.clientInfo?.sessionId) : undefined;
+      if (!fields || !session) return route.handle(req, sim);
+      if (route.path === CONTACTS_PATH) {
+        const friend = Number(fields.param?.contactsId ?? 0);
+        if (!worldOf(sim).areFriends(session.uid, friend)) {
+          const { reply } = callTypes(undefined, spec.stem);
+          return { body: replyFrame(req, reply, { commonResult: NOT_FRIENDS }, sim.transportKeyFor(req)) };
+        }
+      }
+      const answer = await route.handle(req, sim);
+      if ((answer.status ?? 200) !== 200 || readCall(req, sim, spec.stem, answer.body).errCode !== 200) return answer;
+      if (route.path === CONTACTS_PATH) afterFriendSetting(sim, session.uid, session.sessionId, Number(fields.param?.contactsId));
+      else afterGroupSetting(sim, session.uid, Number(fields.groupParam?.groupId));
+      return answer;
+    },
+  };
+}
+
+/**
+ * A handler module whose burn-setting routes (friend settings 11 and 13, group settings 16 and
+ * 17) also refuse a friend setting between users who are not friends (5113) and, once a setting
+ * is stored, tell the friend (20301) or the group (its update event, 20701).
+ */
+export function withBurnSettingEvents(m: SimModule): SimModule {
+  return (reg) => {
+    const wrapped: SimRegistry = {
+      http: (route) => reg.http(withBurnEvents(route)),
+      push: (code, h) => reg.push(code, h),
+      control: (name, h) => reg.control(name, h),
+      transportKey: (r) => reg.transportKey(r),
+    };
+    m(wrapped);
+  };
+}
