@@ -105,7 +105,7 @@ const userInfo = (world: World, uid: number) => {
 
 /** A group's alias (`groupAliasName`); a group without one is never found by alias. */
 function groupAliasOf(g: WorldGroup): string {
-  return String((g as WorldGroup & { groupAliasName?: unknown }).groupAliasName ?? '');
+  return g.groupAliasName ?? '';
 }
 
 /** The group entry of an alias hit: what a join preview shows, without the group's invite code. */

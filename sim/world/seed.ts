@@ -26,6 +26,7 @@ export interface SeedFriendship {
 export interface SeedGroup {
   groupId: number;
   name: string;
+  groupAliasName?: string;
   owner: number;
   admins?: number[];
   members?: number[];

@@ -57,6 +57,8 @@ export interface EntityKeys {
 export interface WorldGroup {
   groupId: number;
   name: string;
+  /** The alias by which the group is found in a search; none: never found that way. */
+  groupAliasName?: string;
   pic: string;
   owner: number;
   admins: Set<number>;
@@ -330,6 +332,7 @@ export class World {
     const g: WorldGroup = {
       groupId: s.groupId,
       name: s.name,
+      groupAliasName: s.groupAliasName,
       pic: '',
       owner: s.owner,
       admins,

@@ -106,7 +106,7 @@ const rows: Row[] = [
   ['apiGetChannelMsgReadCount', () => { world.channel(CHANNEL)!.readCounts.set('41', 3); return ch.apiGetChannelMsgReadCount({ bizId: CHANNEL, msgIdList: ['41', '42'] }); },
     '/message/channelMessage/getMsgReadCount', { bizId: CHANNEL, msgIdList: ['41', '42'] }, (d) => expect(d).toEqual({ 41: 3, 42: 0 })],
   ['apiSearchByAlias', () => ch.apiSearchByAlias({ fromUid: ME, content: 'bob' }), '/user/search/content', { fromUid: ME, content: 'bob' },
-    (d) => expect(d).toMatchObject({ searchType: 1, userDetail: { uid: 100003, nickName: 'Bob', bfFriend: true } })],
+    (d) => expect(d).toMatchObject({ searchType: 1, userDetail: { userInfoBaseResp: { uid: 100003, nickName: 'Bob', friendRelation: { bfFriend: true } }, addToken: expect.any(String) } })],
   ['apiGetH5HistoryDomainList', () => ch.apiGetH5HistoryDomainList(), '/sys/h5HistoryDomain/list', { pageNum: 1, pageSize: 10 },
     (d) => expect(d.map((e: any) => e.type)).toEqual([1, 2])],
   ['apiGetChannelGlobalConfig', () => ch.apiGetChannelGlobalConfig({}), '/channel/channelConfig/globalConfig', {}, (d) => expect(d).toEqual({ disableUnperceived: true })],
