@@ -69,7 +69,8 @@ export class ReadStateService {
       if (!idGiven(r?.msgId) || statusOf(r) !== 1 || !same(r.targetId, me)) continue;
       const friend = fnLongToNumber(r.sendUid);
       // The read time is the server's; the deletion lists run on the local clock.
-      const readTime = fnLongToNumber(r.receiptStatus?.time) - this.deps.clockOffset();
+      const serverTime = fnLongToNumber(r.receiptStatus?.time);
+      const readTime = serverTime > 0 ? serverTime - this.deps.clockOffset() : this.deps.now();
       try {
         const rows = await store.sendMsgReadSet({ id: friend, type: 'friend', msgId: fnLongToText(r.msgId), readTime });
         if (!rows.length) continue;

@@ -110,6 +110,15 @@ describe('a friend reads the user’s messages', () => {
     ]);
   });
 
+  it('a receipt without a read time burns from the moment it arrived', async () => {
+    const r = await rig();
+    r.clock.now = T0 + 70_000;
+    r.clock.offset = 3000;
+    await r.seed('friend', FRIEND, [own(2, { deleteSeconds: 10_000 })]);
+    await r.rc.readState.fnMsgFriendRead(receipt({ receiptStatus: { status: 1 } }));
+    expect(r.rc.scheduled.pending().friend.map((e) => e.time)).toEqual([T0 + 80_000]);
+  });
+
   it.each([
     ['addressed to someone else', { targetId: '999' }],
     ['of another status', { receiptStatus: { status: 2, time: String(T0) } }],
