@@ -147,6 +147,7 @@ beforeAll(async () => {
     peerEngines[uid].dispatcher.registerService('fnMsgFriendRead', (m) => void peerGot.push({ uid, code: PushCode.friendReceipts, data: m }));
     peerEngines[uid].dispatcher.registerService('fnGroupMsgReadRecord', (l) => void peerGot.push({ uid, code: PushCode.groupReceipts, data: l }));
     peerEngines[uid].dispatcher.registerService('fnMsgReadSync', () => undefined);
+    peerEngines[uid].dispatcher.registerService('fnMsgDelete', (rec) => void peerGot.push({ uid, code: 0, data: rec }));
     peerEngines[uid].connection.wsConnect(push.url);
   }
   await until('the socket logins', () => push.connections(ME) === 1 && push.connections(FRIEND) === 1 && push.connections(MEMBER) === 1);
@@ -291,5 +292,18 @@ describe('burns and recalls', () => {
     expect(cleared.at(-1)).toMatchObject({ id: FRIEND, type: 'friend', idsDelete: [], isOtherPlatformOperate: true, isClearAll: true });
     await new Promise((r) => setTimeout(r, 100));
     expect(push.received({ uid: ME, code: PushCode.recallFriendMessages })).toEqual([]);
+  });
+
+  it.each([
+    ['friend', FRIEND, FRIEND, ME, PushCode.recallFriendMessages],
+    ['group', GROUP, MEMBER, GROUP, PushCode.recallGroupMessages],
+  ] as const)('%s: a deletion for everyone reaches the peer under its own view of the conversation', async (type, id, peer, peerView, upCode) => {
+    const [row] = await seed(type, id, ME, 1);
+    await rc.deletion.fnMsgDelete({ id, type, isRemoteDeletion: true, idsDelete: [{ customMsgId: row.customMsgId, msgId: row.MsgID }] });
+    const frame = await until('the recall frame', () => push.received({ uid: ME, code: upCode })[0]);
+    expect(Object.values(frame.message!)[0]).toMatchObject({ msgId: row.MsgID, msgTargetId: String(id) });
+    const got = await until('the peer’s deletion', () => peerGot.find((p) => p.uid === peer && p.code === 0));
+    expect(got.data).toMatchObject({ id: peerView, type, idsDelete: [{ msgId: Number(row.MsgID) }], isOtherPlatformOperate: true });
+    expect(await rowOf(type, id, row.customMsgId)).toBeUndefined();
   });
 });
