@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const sim = await startSim({
     ports: port === 0 ? undefined : (port ?? 'default'),
     bizHosts,
+    push: true,
     secret: process.env.TESSEL_SIM_SECRET || undefined,
     log: (line) => console.log(line),
   });

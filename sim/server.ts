@@ -10,6 +10,8 @@ import { controlModule, SimControl, secretMatches, SECRET_HEADER } from './contr
 import { simModules } from './handlers';
 import { Router, type RecordedRequest, type SimContext, type SimModule, type SimReply, type SimRequest, type SimServiceKind } from './registry';
 import { RuleSet } from './rules';
+import { startPushSim, type RunningPushSim } from './push/server';
+import { pushSimModule } from './push/control';
 import { SessionTable } from './sessions';
 import { attachWorld, type DemoLoginOptions, type WorldSeed } from './world';
 
@@ -33,6 +35,12 @@ export interface StartSimOptions {
   world?: WorldSeed;
   /** The embedded demo mode: the first poll of a QR login is confirmed, after a short delay, as the demo account. */
   demo?: boolean | DemoLoginOptions;
+  /**
+   * Also run the WebSocket push service, handed out as the login answer's session address (the
+   * embedded service of `npm start`, `npm run sim`). Tests that drive the push service themselves
+   * leave it off and start their own with `startPushSim`.
+   */
+  push?: boolean;
 }
 
 export interface RunningSim {
@@ -46,6 +54,8 @@ export interface RunningSim {
   control: SimControl;
   /** In-process access to the service's state. */
   context: SimContext;
+  /** The push service, when started with `push`. */
+  push?: RunningPushSim;
   /** Internal state that the control API works on. */
   rules: RuleSet;
   records: RecordedRequest[];
@@ -112,7 +122,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   const log = opts.log ?? (() => {});
   const maxRecorded = opts.maxRecorded ?? 2000;
   const router = new Router();
-  for (const m of [controlModule, ...(opts.modules ?? simModules), ...(opts.extraModules ?? [])]) m(router);
+  const pushModules = opts.push ? [pushSimModule] : [];
+  for (const m of [controlModule, ...pushModules, ...(opts.modules ?? simModules), ...(opts.extraModules ?? [])]) m(router);
 
   const rules = new RuleSet();
   const records: RecordedRequest[] = [];
@@ -271,6 +282,22 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     throw e;
   }
 
+  let push: RunningPushSim | undefined;
+  if (opts.push) {
+    // The port after the last HTTP host when the ports are fixed, so the address stays the same.
+    const specs = hostSpecs(opts);
+    const fixed = opts.ports === 'default' || typeof opts.ports === 'number';
+    const pushPort = fixed ? Math.max(...specs.map((s) => s.port)) + 1 : 0;
+    try {
+      push = await startPushSim({ sessions: context.sessions, context, handlers: router.pushHandlers, host: bindHost, port: pushPort, log });
+    } catch (e) {
+      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+      for (const s of sockets) s.destroy();
+      throw e;
+    }
+    urls.push = push.url;
+  }
+
   const clientSettings = simServiceSettings(urls as Record<SimServiceName, string>);
   log(`[sim] listening: ${Object.entries(urls).map(([k, v]) => `${k} ${v}`).join(', ')}`);
 
@@ -281,10 +308,12 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     secret,
     control: new SimControl(urls.control, secret),
     context,
+    push,
     rules,
     records,
     async stop() {
       stopping = true;
+      await push?.stop();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       await Promise.all(

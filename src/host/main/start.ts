@@ -46,7 +46,7 @@ async function startEmbeddedService(log: (line: string) => void): Promise<(() =>
   // Only tests and this entry point import the simulated service.
   const { startSim } = await import('../../../sim/server');
   try {
-    const sim = await startSim({ ports: 'default', demo: true, secret: process.env.TESSEL_SIM_SECRET || undefined, log: () => {} });
+    const sim = await startSim({ ports: 'default', push: true, demo: true, secret: process.env.TESSEL_SIM_SECRET || undefined, log: () => {} });
     log(`Embedded messaging service on ${sim.url} (no service configured).`);
     if (!process.env.TESSEL_SIM_SECRET) log(`To act as the phone: TESSEL_SIM_SECRET=${sim.secret} npm run phone -- confirm`);
     return () => sim.stop();
