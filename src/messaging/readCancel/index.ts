@@ -8,6 +8,7 @@ import { eventGlobal } from '../../foundation/eventGlobal';
 import { getLocalFile } from '../../foundation/localFile';
 import { fnServerTimeGet } from '../../foundation/utils/clock';
 import { $db } from '../db/global';
+import type { MsgStoreDeps } from '../db/types';
 import { MsgDeleteService } from './msgDelete';
 import { ReadStateService } from './readState';
 import { ScheduledDeletions } from './scheduled';
@@ -81,6 +82,11 @@ export const fnCheduledDeletionMsgAdd = (entry: Parameters<ScheduledDeletions['f
 export const fnCheduledDeletionMsgDelete = () => readCancel.scheduled.fnCheduledDeletionMsgDelete();
 export const fnRcheduleDeletionSet = (req: Parameters<ScheduledDeletions['fnRcheduleDeletionSet']>[0]) =>
   readCancel.scheduled.fnRcheduleDeletionSet(req);
+
+/** What the account's message store is opened with, so that its queries schedule burns here. */
+export function readCancelStoreDeps(rc: ReadCancel = readCancel): Pick<MsgStoreDeps, 'scheduleDeletion'> {
+  return { scheduleDeletion: (entry) => rc.scheduled.fnCheduledDeletionMsgAdd(entry) };
+}
 
 /** The registration calls of the push channel (`registerPushService`, `registerHousekeepingJob` of ../push). */
 export interface ReadCancelWiring {
