@@ -15,7 +15,7 @@ import { ScheduledDeletions } from './scheduled';
 import type { ReadCancelDeps, ReadCancelStore, SettingReply } from './types';
 
 export * from './types';
-export { ReadStateService, READ_SYNC_QUEUE_MAX, type GroupReader } from './readState';
+export { ReadStateService, READ_SYNC_QUEUE_MAX, READ_SYNC_JOB_TIMEOUT_MS, type GroupReader } from './readState';
 export { MsgDeleteService, CHANNEL_DELETE_HISTORY_MAX, type ChannelDeleteHistory, type ChannelDeleteHistoryEntry } from './msgDelete';
 export { ScheduledDeletions, SETTING_OP } from './scheduled';
 export {

@@ -10,6 +10,9 @@ import type { MsgReadByMePayload, ReadCancelDeps } from './types';
 /** Most jobs a conversation's read-sync queue keeps waiting. */
 export const READ_SYNC_QUEUE_MAX = 64;
 
+/** Longest a read-sync job may hold its conversation's queue before the next one goes ahead. */
+export const READ_SYNC_JOB_TIMEOUT_MS = 15000;
+
 /** One reader of a group message, as kept in the row's `readUsers`. */
 export interface GroupReader {
   userId: number;
@@ -218,10 +221,19 @@ export class ReadStateService {
     q.running = true;
     try {
       for (let job = q.jobs.shift(); job; job = q.jobs.shift()) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const limit = this.deps.syncJobTimeoutMs ?? READ_SYNC_JOB_TIMEOUT_MS;
         try {
-          await job();
+          await Promise.race([
+            job(),
+            new Promise<never>((_, reject) => {
+              timer = setTimeout(() => reject(new Error('read sync took too long')), limit);
+            }),
+          ]);
         } catch (e) {
           this.deps.warn('[readState] read sync failed', { key, error: (e as Error)?.message });
+        } finally {
+          clearTimeout(timer);
         }
       }
     } finally {

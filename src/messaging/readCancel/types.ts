@@ -50,6 +50,8 @@ export interface ReadCancelDeps {
   updateGroup(data: { op: number; groupParam: { groupId: unknown; [field: string]: unknown } }): Promise<SettingReply>;
   /** A warning line. */
   warn(message: string, extra?: unknown): void;
+  /** Longest a read-sync job may hold its queue (15 s when absent). */
+  syncJobTimeoutMs?: number;
 }
 
 export type { ScheduledDeletion };

@@ -192,6 +192,21 @@ describe('read sync from the user’s other devices', () => {
     expect(r.of('msgReadByMe')).toEqual([{ id: GROUP, type: 'group', unreadInfo: null }]);
   });
 
+  it.each([
+    ['fails', () => Promise.reject(new Error('store gone'))],
+    ['never ends', () => new Promise<never>(() => {})],
+  ])('a job that %s is logged and the next one runs', async (_n, stuck) => {
+    const r = await rig({ syncJobTimeoutMs: 30 }, unread({ [`${FRIEND}friend`]: { count: 1, time: String(T0), unreadID: 'c0' } }));
+    await r.seed('friend', FRIEND, [msg(1)]);
+    const real = r.store.getMsgInfoForMsgId.bind(r.store);
+    vi.spyOn(r.store, 'getMsgInfoForMsgId').mockImplementation((a) => (a.msgId === msgId(77) ? stuck() : real(a)));
+    r.rc.readState.fnMsgReadSync('friend', friendSync(77));
+    r.rc.readState.fnMsgReadSync('friend', friendSync(1));
+    await r.settle();
+    expect(r.warnings).toEqual(['[readState] read sync failed']);
+    expect(r.of('msgReadByMe')).toHaveLength(1);
+  });
+
   it('one conversation runs strictly in order and keeps at most 64 waiting; another runs beside it', async () => {
     const r = await rig({}, unread({ [`${FRIEND}friend`]: { count: 1, time: String(T0), unreadID: 'c0' }, [`${GROUP}group`]: { count: 1, time: String(T0), unreadID: 'c0' } }));
     await r.seed('friend', FRIEND, [msg(1)]);
