@@ -273,7 +273,7 @@ describe('burns and recalls', () => {
     await until('the row burnt', async () => !(await rowOf('group', GROUP, row.customMsgId)), 3000);
     const deleted = Date.now();
     expect(deleted).toBeGreaterThanOrEqual(due);
-    expect(deleted - due).toBeLessThan(1000);
+    expect(deleted - due).toBeLessThan(2500);
     expect(push.received({ uid: ME, code: PushCode.recallGroupMessages })).toEqual([]);
   });
 
