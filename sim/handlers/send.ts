@@ -64,10 +64,6 @@ function pushOf(sim: SimContext): RunningPushSim | undefined {
   return sim.data.get('push') as RunningPushSim | undefined;
 }
 
-/** The push service may offer delivery to a user's sockets except one; without it the sender's other devices get nothing. */
-interface OthersDelivery {
-  injectExcept?(uid: number, sessionId: string, code: number, message: Record<string, unknown>): unknown;
-}
 
 const objectOf = (typeName: string, msg: unknown): Record<string, any> =>
   protoRegistry.lookupType(typeName)!.toObject(msg as never, { longs: String, enums: Number, bytes: Array }) as Record<string, any>;
@@ -111,7 +107,7 @@ export const sendModule: SimModule = (reg) => {
     cmd.reply(PushCode.frameRefused, { commonResult: { errCode, errMsg: REFUSAL_TEXT[errCode] }, targetId, flag });
 
   const toOthers = (sim: SimContext, cmd: PushCommandContext, code: number, message: Record<string, unknown>) =>
-    (pushOf(sim) as (RunningPushSim & OthersDelivery) | undefined)?.injectExcept?.(cmd.uid, cmd.sessionId, code, message);
+    (pushOf(sim) as RunningPushSim | undefined)?.injectExcept(cmd.uid, cmd.sessionId, code, message);
 
   const route = (sim: SimContext, r: Omit<RoutedMessage, 'at'>) => {
     const st = stateOf(sim);

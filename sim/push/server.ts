@@ -89,6 +89,12 @@ export interface RunningPushSim {
   setFaults(next: Partial<PushFaults>): void;
   /** Queues a push for a user and sends it to the user's logged-in sockets; returns its id ("0": none). */
   inject(uid: number, code: number, message?: Record<string, unknown>, opts?: InjectOptions): string;
+  /**
+   * Sends a push to the user's logged-in sockets except those of one session (the user's other
+   * devices). It is not kept for redelivery: the ledger is the user's, and the excepted device
+   * would get it back on its next login.
+   */
+  injectExcept(uid: number, sessionId: string, code: number, message?: Record<string, unknown>): string;
   /** Sends raw bytes to the user's logged-in sockets; returns how many got them. */
   injectRaw(uid: number, bytes: Uint8Array): number;
   /** Closes the user's sockets (every socket without a user); returns how many. */
@@ -252,13 +258,13 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
   }
 
   /** Ledgers the push (when it takes an acknowledgement) and sends it to the user's sockets (or one). */
-  function deliver(uid: number, code: number, message: Record<string, unknown> = {}, o: InjectOptions = {}, only?: Conn): string {
+  function deliver(uid: number, code: number, message: Record<string, unknown> = {}, o: InjectOptions = {}, only?: Conn, exceptSession?: string): string {
     const bodiless = BODILESS_DOWN_CODES.has(code);
     const id = o.id !== undefined ? BigInt(o.id) : bodiless ? 0n : nextId++;
     const idText = id.toString();
     const ledgered = o.ledger ?? (id !== 0n && code !== PushCode.groupEvents);
     if (ledgered && id !== 0n) ledgerOf(uid).set(idText, { id: idText, code, message });
-    for (const c of only ? [only] : conns) if (c.uid === uid) sendFrame(c, code, message, id);
+    for (const c of only ? [only] : conns) if (c.uid === uid && (exceptSession === undefined || c.sessionId !== exceptSession)) sendFrame(c, code, message, id);
     return idText;
   }
 
@@ -325,6 +331,11 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
     },
     inject: (uid, code, message, o) => {
       const id = deliver(uid, code, message, o);
+      notify();
+      return id;
+    },
+    injectExcept: (uid, sessionId, code, message) => {
+      const id = deliver(uid, code, message, { ledger: false }, undefined, sessionId);
       notify();
       return id;
     },

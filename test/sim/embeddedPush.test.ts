@@ -38,3 +38,25 @@ it('leaves the push service to the test when not asked for', async () => {
   expect(sim.push).toBeUndefined();
   expect(sim.urls.push).toBeUndefined();
 });
+
+it("delivers to a user's other devices only, leaving the sending session out", async () => {
+  sim = await startSim({ push: true });
+  const push = sim.push!;
+  const a = sim.context.sessions.create({ uid: 100002 });
+  const b = sim.context.sessions.create({ uid: 100002 });
+  const clients = [pushClient(a.sessionId), pushClient(b.sessionId)];
+  try {
+    for (const c of clients) {
+      c.engine.connection.setWsUrl(push.url);
+      c.engine.connection.wsConnect();
+    }
+    await push.waitFor(() => push.connections(100002) === 2);
+    push.injectExcept(100002, a.sessionId, 20102, { oneToOneMessage: { msgId: 77, sendUid: 100002, targetId: 100003, msgType: 0 } });
+    await push.waitFor(() => clients[1].calls.some((x) => x[0] === 'fnFriendMsgAdd'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clients[0].calls.some((x) => x[0] === 'fnFriendMsgAdd')).toBe(false);
+    expect(push.pending(100002)).toEqual([]);
+  } finally {
+    for (const c of clients) c.stop();
+  }
+});
