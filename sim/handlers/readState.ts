@@ -53,14 +53,9 @@ function plain(cmd: PushCommandContext): Record<string, any> {
   return m.$type.toObject(cmd.message, { longs: String, enums: Number, defaults: true });
 }
 
-/** The push service may offer delivery to a user's sockets except one; without it the sender's other devices get nothing. */
-interface OthersDelivery {
-  injectExcept?(uid: number, sessionId: string, code: number, message: Record<string, unknown>): unknown;
-}
-
 /** Sends a push to the other logged-in devices of the account whose socket sent the command. */
 function toOwnOtherDevices(push: RunningPushSim, cmd: PushCommandContext, code: number, message: Record<string, unknown>): void {
-  (push as RunningPushSim & OthersDelivery).injectExcept?.(cmd.uid, cmd.sessionId, code, message);
+  push.injectExcept(cmd.uid, cmd.sessionId, code, message);
 }
 
 /** Problems of one receipt of `reader` against the form the client must send. */
@@ -235,7 +230,7 @@ function afterFriendSetting(sim: SimContext, me: number, sessionId: string, frie
     ],
   });
   push.inject(friend, PushCode.friendRecord, record(me, friend));
-  (push as RunningPushSim & OthersDelivery).injectExcept?.(me, sessionId, PushCode.friendRecord, record(friend, friend));
+  push.injectExcept(me, sessionId, PushCode.friendRecord, record(friend, friend));
 }
 
 function afterGroupSetting(sim: SimContext, me: number, groupId: number): void {
