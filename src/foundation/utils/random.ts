@@ -18,14 +18,26 @@ export function randomBelow(bound: number): number {
   }
 }
 
+// The id is a message's key in its conversation table, and there are only 9 × 10^9 of them: drawn
+// at random, two messages of one busy window would share an id (and one overwrite the other) long
+// before the space runs out. So a window never hands out an id it handed out recently.
+const ISSUED_LIMIT = 200_000;
+const issued = new Set<string>();
+
 /**
  * The local id of a message: one digit from 1 to 9, then a random number below 10^9 written with
  * leading zeros to 10 digits (so the second character is always "0"): 11 decimal characters.
  */
 export function fnCustomMsgIdCreate(): string {
-  const first = 1 + randomBelow(9);
-  const rest = randomBelow(1_000_000_000);
-  return `${first}${String(rest).padStart(10, '0')}`;
+  for (;;) {
+    const first = 1 + randomBelow(9);
+    const rest = randomBelow(1_000_000_000);
+    const id = `${first}${String(rest).padStart(10, '0')}`;
+    if (issued.has(id)) continue;
+    issued.add(id);
+    if (issued.size > ISSUED_LIMIT) issued.delete(issued.values().next().value as string);
+    return id;
+  }
 }
 
 /** `length` random digits of the base `radix` (24 and 36 by default), in lower case. */

@@ -22,6 +22,17 @@ describe('local ids', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it('never repeats a recent id, even when the random source does', () => {
+    // Draws: first digit, then the rest; the second pair repeats the first.
+    const draws = [0, 5, 0, 5, 0, 6, 3, 7, 3, 7, 3, 8];
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(arr: T): T => {
+      (arr as unknown as Uint32Array)[0] = draws.shift() ?? 0;
+      return arr;
+    });
+    expect([fnCustomMsgIdCreate(), fnCustomMsgIdCreate()]).toEqual(['10000000005', '10000000006']);
+    expect([fnCustomMsgIdCreate(), fnCustomMsgIdCreate()]).toEqual(['40000000007', '40000000008']);
+  });
+
   it('draws from the secure random source', () => {
     const spy = vi.spyOn(globalThis.crypto, 'getRandomValues');
     fnCustomMsgIdCreate();
