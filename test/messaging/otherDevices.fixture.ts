@@ -1,0 +1,255 @@
+// Several logged-in clients of the simulated service in one process, over real sockets: each
+// device has its own session and push channel, its own message database (in-memory IndexedDB) and
+// documents, the keys of its account, and the client's receive, read-state and (when asked) send
+// services. Each device has a bus of its own that hands "msgNew", "msgReadByMe" and "msgDelete"
+// to its services the way the window's interceptor does, so two devices of one account can live
+// side by side. Tests read what each device published, was pushed and asked its channel to send.
+import { WebSocket } from 'ws';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import type { RunningSim } from '../../sim/server';
+import type { Peer } from '../../sim/peers';
+import { createPushEngine, type PushEngine } from '../../src/messaging/push/engine';
+import { createFTagTracker } from '../../src/api/fTagTracker';
+import { makeClientInfo } from '../../src/foundation/session/clientInfo';
+import { fnCustomMsgIdCreate } from '../../src/foundation/utils/random';
+import type { CommunicationMsg } from '../../src/foundation/eventBase';
+import type { InfoActive } from '../../src/foundation/contracts';
+import { docs as docNames } from '../../src/foundation/documents';
+import { MsgStore } from '../../src/messaging/db/store';
+import { msgTableName, type IdLike } from '../../src/messaging/db/names';
+import type { RecallRecord, ReceiptRecord, UnreadEntry } from '../../src/messaging/db/types';
+import { ReceiveService } from '../../src/messaging/receive/receiveService';
+import { registerReceivePushServices } from '../../src/messaging/receive';
+import { connectReadCancel, ReadCancel } from '../../src/messaging/readCancel';
+import { SendService } from '../../src/messaging/send/sendService';
+import { attachSendService } from '../../src/messaging/send/connect';
+
+export async function until<T>(what: string, get: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export interface Published {
+  operator: string;
+  data: any;
+  /** Published past the interceptor. */
+  skip: boolean;
+}
+
+export interface Device {
+  readonly uid: number;
+  readonly sessionId: string;
+  readonly engine: PushEngine;
+  readonly store: MsgStore;
+  readonly docs: Map<string, unknown>;
+  readonly receive: ReceiveService;
+  readonly rc: ReadCancel;
+  readonly send: SendService | undefined;
+  readonly published: Published[];
+  /** Every push its dispatcher was handed. */
+  readonly pushes: { code: number; data: any }[];
+  /** What its message store asked the push channel to send. */
+  readonly out: { receipts: ReceiptRecord[][]; recalls: RecallRecord[] };
+  /** The open conversation. */
+  active: InfoActive | undefined;
+  /** Publishes on the device's bus, through its interceptor. */
+  publish(operator: string, data: unknown): void;
+  /** Data published past the interceptor under one operator. */
+  of(operator: string): any[];
+  pushed(code: number): any[];
+  /** The rows of a conversation, oldest first. */
+  rows(type: 'friend' | 'group' | 'channel', id: number): Promise<any[]>;
+  unread(): Record<string, UnreadEntry>;
+  stop(): void;
+}
+
+const kindOf = (row: Record<string, unknown>) => (row.channelId ? 'channel' : row.groupId ? 'group' : 'friend');
+
+/** A device of `peer`'s account, logged in on the service's push channel. */
+export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean } = {}): Promise<Device> {
+  const uid = peer.uid;
+  const push = sim.push!;
+  const { sessionId } = sim.context.sessions.create({ uid });
+  const docs = new Map<string, unknown>();
+  const published: Published[] = [];
+  const pushes: { code: number; data: any }[] = [];
+  const out = { receipts: [] as ReceiptRecord[][], recalls: [] as RecallRecord[] };
+  const readDoc = async (k: string) => structuredClone(docs.get(k));
+  const editDoc = async <T>(k: string, edit: (doc: T | undefined) => T | undefined | Promise<T | undefined>) => {
+    const next = await edit(structuredClone(docs.get(k)) as T | undefined);
+    if (next !== undefined) docs.set(k, structuredClone(next));
+    return next;
+  };
+
+  const engine = createPushEngine(
+    {
+      WebSocket: WebSocket as never,
+      session: { fnClientInfoGet: () => makeClientInfo(sessionId, 'en', false), installCode: () => '12345678901', networkStatus: () => 'socketLogin' },
+      sessionId: () => sessionId,
+      loginId: () => uid,
+      publish: () => undefined,
+      toast: () => undefined,
+      collect: () => undefined,
+      collectE2ee: () => undefined,
+      logError: () => undefined,
+      writeDoc: async () => undefined,
+      sensitiveWordsInit: () => undefined,
+      sendHost: () => undefined,
+      isValidSocketMsg: () => true,
+      tracker: createFTagTracker(),
+    },
+    { startBacklogTick: false },
+  );
+  const dispatch = engine.dispatcher.dispatchPush.bind(engine.dispatcher);
+  engine.dispatcher.dispatchPush = (code, data) => {
+    pushes.push({ code, data });
+    dispatch(code, data);
+  };
+
+  function bus(msg: CommunicationMsg, skip?: boolean): void {
+    published.push({ operator: msg.operator, data: msg.data, skip: !!skip });
+    if (skip) return;
+    const data = msg.data as any;
+    if (msg.operator === 'msgNew' && Number(data?.chatType) < 50) void receive.fnMsgNewAdd(data);
+    else if (msg.operator === 'msgReadByMe') void rc.readState.fnMsgReadByMe(data);
+    else if (msg.operator === 'msgDelete') void rc.deletion.fnMsgDelete(data);
+  }
+
+  const store = new MsgStore(uid, {
+    docs: { readDoc, writeDoc: async (k, v) => void docs.set(k, structuredClone(v)) },
+    indexedDB: new IDBFactory() as unknown as globalThis.IDBFactory,
+    IDBKeyRange: IDBKeyRange as unknown as typeof globalThis.IDBKeyRange,
+    logger: { error: () => undefined, warn: () => undefined },
+    senders: {
+      sendReceipts: (list) => {
+        out.receipts.push(list);
+        engine.senders.sendReceipts(list as never);
+      },
+      sendChannelRead: (id, ids) => void engine.senders.sendChannelRead(id, ids),
+      sendRecall: (rec) => {
+        out.recalls.push(rec);
+        engine.senders.sendRecall(rec as never);
+      },
+    },
+    scheduleDeletion: (e) => rc.scheduled.fnCheduledDeletionMsgAdd(e),
+  });
+  const addRow = (row: Record<string, unknown>, friendId?: IdLike) => {
+    const type = kindOf(row);
+    const id = (row.channelId ?? row.groupId ?? friendId) as IdLike;
+    void store.addDB(msgTableName(uid, id, type), row);
+  };
+
+  const rc = new ReadCancel({
+    store: () => store,
+    loginId: () => uid,
+    publish: bus,
+    readDoc,
+    editDoc,
+    now: () => Date.now(),
+    clockOffset: () => 0,
+    updateContacts: async () => undefined,
+    updateGroup: async () => undefined,
+    warn: () => undefined,
+  });
+  let active: InfoActive | undefined;
+  const receive = new ReceiveService({
+    publish: bus,
+    addRow,
+    hint: () => undefined,
+    store,
+    decrypt: (req) => peer.crypto.fnMsgDecryption(req),
+    session: { loginId: () => uid, infoActive: () => active, isMessageReminderWhenMinimized: () => false },
+    isValidSocketMsg: () => true,
+    remarkOf: () => undefined,
+    groupBurnSeconds: () => 0,
+    isMuted: () => false,
+    updateDoc: editDoc,
+    readDoc,
+    sendNotice: () => undefined,
+    hooks: { fnCheduledDeletionMsgAdd: () => undefined, fnMsgDelete: () => undefined },
+    newId: fnCustomMsgIdCreate,
+    now: () => Date.now(),
+    translate: (k) => k,
+    log: { e2ee: () => undefined, e2eeError: () => undefined, error: () => undefined },
+  });
+  const off: (() => void)[] = [...registerReceivePushServices(receive, engine.dispatcher)];
+  off.push(
+    connectReadCancel(
+      {
+        registerPushService: (name, fn) => engine.dispatcher.registerService(name, fn as never),
+        registerHousekeepingJob: (name, job) => engine.housekeeping.register(name, job),
+        connectReceiveHooks: (hooks) => receive.configure({ hooks }),
+      },
+      rc,
+    ),
+  );
+
+  let send: SendService | undefined;
+  if (opts.send) {
+    send = new SendService({
+      publish: bus,
+      session: { loginId: () => uid, loginInfo: () => ({ id: uid, name: `User ${uid}`, icon: '' }), infoActive: () => active },
+      store: {
+        addRow,
+        updateMsgProperty: (args) => store.updateMsgProperty(args as never),
+        getMsgInfoForMsgId: (args) => store.getMsgInfoForMsgId(args as never),
+      },
+      burnSeconds: () => 0,
+      encrypt: async () => undefined,
+      frames: { sendFriendMsg: () => false, sendGroupMsg: () => false, sendChannelMsg: () => false, sendChannelRead: () => false },
+      files: { fnFileInfosGet: async () => undefined, fnFileUploadInfoGet: async () => undefined, fnAttachmentKeysGet: async () => undefined },
+      progress: { init: () => undefined, complete: () => undefined },
+      lists: { fnCloseListRU: () => undefined, fnGlobalConfigGet: () => undefined, hasFakeSendWord: () => false, maskSensitiveWords: (t) => t, readDoc },
+      log: { initSendLog: () => undefined, markRecieved: () => undefined, markFailed: () => undefined },
+      now: () => Date.now(),
+      newId: fnCustomMsgIdCreate,
+      translate: (k) => k,
+      logError: () => undefined,
+    });
+    off.push(attachSendService(send, engine, (req) => peer.crypto.fnFormartMsgParams(req as never) as never, { bus: false }));
+  }
+
+  engine.housekeeping.start();
+  const before = push.connections(uid);
+  engine.connection.wsConnect(push.url);
+  await until(`the socket login of ${uid}`, () => push.connections(uid) === before + 1);
+
+  return {
+    uid,
+    sessionId,
+    engine,
+    store,
+    docs,
+    receive,
+    rc,
+    send,
+    published,
+    pushes,
+    out,
+    get active() {
+      return active;
+    },
+    set active(v) {
+      active = v;
+    },
+    publish: (operator, data) => bus({ operator, data }),
+    of: (operator) => published.filter((p) => p.skip && p.operator === operator).map((p) => p.data),
+    pushed: (code) => pushes.filter((p) => p.code === code).map((p) => p.data),
+    rows: async (type, id) => {
+      await store.settled();
+      const page = await store.getMsgList({ id, type });
+      return (page?.msgBlockList ?? []).flatMap((b) => b.list).sort((a: any, b: any) => Number(a.sendTime) - Number(b.sendTime));
+    },
+    unread: () => (docs.get(docNames.unread(uid)) as { unread?: Record<string, UnreadEntry> } | undefined)?.unread ?? {},
+    stop: () => {
+      off.forEach((f) => f());
+      engine.dispose();
+      store.close();
+    },
+  };
+}
