@@ -134,7 +134,7 @@ describe('shell window', () => {
     expect(await reported).toBe(url);
     await new Promise((r) => setTimeout(r, 100));
     expect(new URL(pageOf(win).url()).origin).toBe(APP_ORIGIN);
-    expect(shell.context.pages()).toHaveLength(1);
+    await expect.poll(() => shell.context.pages().length, { timeout: 8000 }).toBe(1);
   });
 
   it('reaches a loopback service across origins: preflighted requests and a WebSocket', async () => {

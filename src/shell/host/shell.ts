@@ -243,8 +243,12 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       const opener = await page.opener().catch(() => null);
       const ow = opener ? byPage.get(opener) : undefined;
       log(`[shell] refused a new window${ow ? ` opened by window ${ow.id}` : ''}`);
+      // Closed before it is reported, so whoever hears of it never sees the refused page alive;
+      // a close that hangs (a page caught mid-navigation) does not hold the report back for long.
+      const closed = (ms: number) =>
+        Promise.race([page.close({ runBeforeUnload: false }).then(() => true, () => false), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+      if (!(await closed(1000)) && !page.isClosed()) void closed(5000);
       if (ow && url) ow.emit('new-window', url);
-      await page.close({ runBeforeUnload: false }).catch(() => {});
     })();
   }
 
