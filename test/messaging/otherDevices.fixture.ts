@@ -71,7 +71,7 @@ export interface Device {
 const kindOf = (row: Record<string, unknown>) => (row.channelId ? 'channel' : row.groupId ? 'group' : 'friend');
 
 /** A device of `peer`'s account, logged in on the service's push channel. */
-export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean } = {}): Promise<Device> {
+export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean; groupBurnSeconds?: number } = {}): Promise<Device> {
   const uid = peer.uid;
   const push = sim.push!;
   const { sessionId } = sim.context.sessions.create({ uid });
@@ -166,7 +166,7 @@ export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean
     session: { loginId: () => uid, infoActive: () => active, isMessageReminderWhenMinimized: () => false },
     isValidSocketMsg: () => true,
     remarkOf: () => undefined,
-    groupBurnSeconds: () => 0,
+    groupBurnSeconds: () => opts.groupBurnSeconds ?? 0,
     isMuted: () => false,
     updateDoc: editDoc,
     readDoc,

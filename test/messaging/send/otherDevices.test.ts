@@ -1,7 +1,7 @@
 // What a message sent on one device of an account does on the account's other device, over real
 // sockets against the simulated service: the copy the service hands to the other device is stored
 // there as the account's own message, read from the copy encrypted for the account itself; the
-// sending device does not get its message back; the friend's read reaches both devices.
+// sending device does not get its message back; the peer's read reaches both devices.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../sim/server';
 import { loadWorld } from '../../../sim/world';
@@ -12,11 +12,14 @@ import { device, until, type Device } from '../otherDevices.fixture';
 
 const ME = 520001;
 const FRIEND = 520002;
+const MEMBER = 520003;
+const GROUP = 620001;
 
 let sim: RunningSim;
 let a: Device;
 let b: Device;
 let friend: Device;
+let member: Device;
 
 beforeAll(async () => {
   sim = await startSim({ push: true });
@@ -24,46 +27,72 @@ beforeAll(async () => {
     users: [
       { uid: ME, account: 'me', nickName: 'Me' },
       { uid: FRIEND, account: 'friend', nickName: 'Friend' },
+      { uid: MEMBER, account: 'member', nickName: 'Member' },
     ],
     friendships: [{ a: ME, b: FRIEND }],
+    groups: [{ groupId: GROUP, name: 'G', owner: MEMBER, members: [ME] }],
   });
   const directory = new KeyDirectory();
+  directory.createGroup(GROUP, [ME, MEMBER]);
   const me = createPeer({ uid: ME, directory });
   a = await device(sim, me, { send: true });
   b = await device(sim, createPeer({ uid: ME, directory, sameAccountAs: me }));
   friend = await device(sim, createPeer({ uid: FRIEND, directory }));
+  member = await device(sim, createPeer({ uid: MEMBER, directory }));
 });
 
 afterAll(async () => {
-  for (const d of [a, b, friend]) d?.stop();
+  for (const d of [a, b, friend, member]) d?.stop();
   await sim?.stop();
 });
 
-it("a friend message sent on one device is stored on the other as the account's own, and read there when the friend reads it", async () => {
-  const text = 'sent from the desk';
-  await a.send!.fnMsgSend({ id: FRIEND, type: 'friend', list: [{ type: 'text', values: { chatType: 0, msgType: 0, content: text } }] });
-  const localId = String(a.of('msgNew')[0].customMsgId);
+it.each([
+  ['friend', FRIEND, ME, PushCode.friendMessage, () => friend, { friendId: FRIEND }],
+  ['group', GROUP, GROUP, PushCode.groupMessages, () => member, { groupId: GROUP }],
+] as const)("a %s message sent on one device is stored on the other as the account's own, and read there when the peer reads it", async (type, id, peerView, code, peer, where) => {
+  const text = `${type}: sent from the desk`;
+  await a.send!.fnMsgSend({ id, type, list: [{ type: 'text', values: { chatType: 0, msgType: 0, content: text } }] });
+  const localId = String(a.of('msgNew').at(-1).customMsgId);
   const routed = await until('the service routing it', () => sendSimState(sim.context).routed.find((r) => r.flag === localId));
-  expect(routed.message.myselfWebContent?.version).toBeGreaterThan(0);
+  if (type === 'friend') expect(routed.message.myselfWebContent?.version).toBeGreaterThan(0);
 
-  // The other device: one row, the account's own, with the text read from the own copy.
+  // The other device: one row, the account's own, with the text read from the copy it can open.
   const [copy] = await until('the copy on the other device', async () => {
-    const rows = await b.rows('friend', FRIEND);
+    const rows = await b.rows(type, id);
     return rows.length ? rows : undefined;
   });
-  expect(copy).toMatchObject({ MsgID: String(routed.msgId), content: text, msgType: 0, isSelf: true, sendUid: ME, friendId: FRIEND, readStatus: 1 });
-  expect(b.of('msgNew').map((m) => [m.MsgID, m.unreadObj])).toEqual([[routed.msgId, undefined]]);
+  expect(copy).toMatchObject({ MsgID: String(routed.msgId), content: text, msgType: 0, isSelf: true, sendUid: ME, readStatus: 1, ...where });
+  expect(b.of('msgNew').filter((m) => m.type === type).map((m) => [m.MsgID, m.unreadObj])).toEqual([[routed.msgId, undefined]]);
   expect(b.unread()).toEqual({});
 
-  // The friend reads it on its device; both of the account's devices learn it.
-  const entry = await until('the friend counting it', () => friend.unread()[`${ME}friend`]);
-  expect((await friend.rows('friend', ME)).map((r) => r.content)).toEqual([text]);
-  friend.publish('msgReadByMe', { id: ME, type: 'friend', values: { timeUnread: entry.time, sendTime: entry.time } });
-  await until('the sender’s row read', async () => (await a.rows('friend', FRIEND))[0]?.readStatus === 2);
-  await until('the copy read', async () => (await b.rows('friend', FRIEND))[0]?.readStatus === 2);
+  // The peer reads it on its device; both of the account's devices learn it.
+  const reader = peer();
+  const entry = await until('the peer counting it', () => reader.unread()[`${peerView}${type}`]);
+  expect((await reader.rows(type, peerView)).map((r) => r.content)).toEqual([text]);
+  reader.publish('msgReadByMe', { id: peerView, type, values: { timeUnread: entry.time, sendTime: entry.time } });
+  await until('the sender’s row read', async () => (await a.rows(type, id))[0]?.readStatus === 2);
+  await until('the copy read', async () => (await b.rows(type, id))[0]?.readStatus === 2);
 
   // The read came after the copy would have: the sending device never got its message back.
-  expect(a.pushed(PushCode.friendMessage)).toEqual([]);
-  expect((await a.rows('friend', FRIEND)).map((r) => [r.customMsgId, r.MsgID])).toEqual([[localId, routed.msgId]]);
-  expect(b.pushed(PushCode.friendMessage)).toHaveLength(1);
+  expect(a.pushed(code)).toEqual([]);
+  expect((await a.rows(type, id)).map((r) => [r.customMsgId, r.MsgID])).toEqual([[localId, routed.msgId]]);
+  expect(b.pushed(code)).toHaveLength(1);
+});
+
+// Fails: the service throws the dice into the message's `content` only (sim/handlers/send.ts,
+// `thrown`), while a client reads a dice from its `appContent` copy first, which still holds the
+// unthrown dice; so every device shows 0. And only the sender's devices get the thrown message: the
+// friend and the sender's other devices are handed the message as it was sent, without a throw.
+it.fails('a dice shows the same throw on the sending device, the other device and at the friend', async () => {
+  await a.send!.fnMsgSend({ id: FRIEND, type: 'friend', list: [{ type: 'dice', values: { chatType: 12, msgType: 12, content: '' } }] });
+  const localId = String(a.of('msgNew').at(-1).customMsgId);
+  const routed = await until('the routing', () => sendSimState(sim.context).routed.find((r) => r.flag === localId));
+  const rowOf = (d: Device, conv: number) => d.rows('friend', conv).then((rows) => rows.find((r) => String(r.MsgID) === String(routed.msgId)));
+  const thrown = await until('the throw on the sending device', async () => (await rowOf(a, FRIEND))?.content);
+  expect(['1', '2', '3', '4', '5', '6']).toContain(thrown);
+  const elsewhere = await Promise.all([until('the copy', () => rowOf(b, FRIEND)), until('the friend’s row', () => rowOf(friend, ME))]);
+  expect(elsewhere.map((r) => [r.msgType, r.content])).toEqual([
+    [12, thrown],
+    [12, thrown],
+  ]);
 });
