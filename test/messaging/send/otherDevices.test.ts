@@ -81,8 +81,9 @@ it.each([
 
 // Fails: the service throws the dice into the message's `content` only (sim/handlers/send.ts,
 // `thrown`), while a client reads a dice from its `appContent` copy first, which still holds the
-// unthrown dice; so every device shows 0. And only the sender's devices get the thrown message: the
-// friend and the sender's other devices are handed the message as it was sent, without a throw.
+// unthrown dice; so every device shows 0. Besides, the friend is handed only the message as it was
+// sent, without a throw, and the sender's other devices get both forms under one message id and
+// keep whichever comes first (the unthrown one when the acknowledgement is late).
 it.fails('a dice shows the same throw on the sending device, the other device and at the friend', async () => {
   await a.send!.fnMsgSend({ id: FRIEND, type: 'friend', list: [{ type: 'dice', values: { chatType: 12, msgType: 12, content: '' } }] });
   const localId = String(a.of('msgNew').at(-1).customMsgId);
