@@ -245,9 +245,21 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       log(`[shell] refused a new window${ow ? ` opened by window ${ow.id}` : ''}`);
       // Closed before it is reported, so whoever hears of it never sees the refused page alive;
       // a close that hangs (a page caught mid-navigation) does not hold the report back for long.
-      const closed = (ms: number) =>
-        Promise.race([page.close({ runBeforeUnload: false }).then(() => true, () => false), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
-      if (!(await closed(1000)) && !page.isClosed()) void closed(5000);
+      const within = <T>(p: Promise<T>, ms: number, fallback: T) =>
+        Promise.race([p, new Promise<T>((r) => setTimeout(() => r(fallback), ms))]);
+      const ok = await within(page.close({ runBeforeUnload: false }).then(() => true, () => false), 1000, false);
+      if (!ok && !page.isClosed()) {
+        // A popup caught in its first navigation can hang on a close for a long while; closing its
+        // target directly over the protocol ends it.
+        await within(
+          context.newCDPSession(page).then(async (s) => {
+            const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+            await s.send('Target.closeTarget', { targetId: targetInfo.targetId });
+          }).catch(() => {}),
+          3000,
+          undefined,
+        );
+      }
       if (ow && url) ow.emit('new-window', url);
     })();
   }
