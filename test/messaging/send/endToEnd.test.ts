@@ -187,12 +187,14 @@ describe('end to end', () => {
     ['channel', CHANNEL, PushCode.sendChannelMessage, 'number', SUBSCRIBER, PushCode.channelMessage],
   ] as const)('a %s message is shown, stored, written, read by the peer and acknowledged', async (type, id, code, flagType, reader, readerCode) => {
     const textSent = `hello ${type}`;
+    // The acknowledgement is held back, so the row is seen as sending however busy the machine is.
+    sendSimState(sim.context).switches.ackDelayMs = 1000;
     await service.fnMsgSend({ id, type, list: [{ type: 'text', values: { chatType: 0, msgType: 0, content: textSent } }] });
     const shown = published.find((p) => p.operator === 'msgNew')!.data;
     expect(shown).toMatchObject({ readStatus: -1, isSelf: true, content: textSent });
     const localId = String(shown.customMsgId);
     await store.settled();
-    expect(await row(id, type, localId)).toMatchObject({ readStatus: -1, customMsgId: localId });
+    await expect.poll(() => row(id, type, localId), { timeout: 900 }).toMatchObject({ readStatus: -1, customMsgId: localId });
 
     const frame = await until('the frame', () => push.received({ uid: ME, code }).find((f) => f.message && String(Object.values(f.message).find((v: any) => v?.customMsgId)?.customMsgId) === localId));
     expect(frame.message!.flag).toBe(localId);
