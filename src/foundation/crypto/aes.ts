@@ -12,6 +12,8 @@
 // (little-endian words; a big-endian platform swaps the bytes of each word around the rounds),
 // with no allocation per block.
 
+import { loadAesWasmKernel, type AesBlockKernel } from './aesWasm';
+
 export const AES_BLOCK = 16;
 
 // ---- tables, built once at load --------------------------------------------------------------
@@ -267,7 +269,8 @@ export function aesEcbEncrypt(key: AesKeyInput, plain: ArrayLike<number>): Uint8
   const out = new Uint8Array(n + pad);
   out.set(plain);
   out.fill(pad, n);
-  run(new Int32Array(out.buffer, 0, out.length >> 2), k, encryptWords);
+  if (fast && out.length >= FAST_FROM) fast.encrypt(out, k.enc, k.rounds);
+  else run(new Int32Array(out.buffer, 0, out.length >> 2), k, encryptWords);
   return out;
 }
 
@@ -285,6 +288,51 @@ export function aesEcbDecrypt(key: AesKeyInput, cipher: ArrayLike<number>): Uint
   const out = new Uint8Array(n);
   out.set(cipher);
   if (n === 0) return out;
-  run(new Int32Array(out.buffer, 0, n >> 2), k, decryptWords);
+  if (fast && n >= FAST_FROM) fast.decrypt(out, k.enc, k.rounds);
+  else run(new Int32Array(out.buffer, 0, n >> 2), k, decryptWords);
   return out.subarray(0, Math.max(0, n - out[n - 1]));
 }
+
+// ---- the bitsliced WebAssembly kernel --------------------------------------------------------
+
+// Inputs from this size on go through the WebAssembly kernel (eight blocks at a time) once it is
+// loaded and agrees with the table code above; smaller inputs, and hosts without WebAssembly SIMD,
+// stay on the table code.
+const FAST_FROM = 256;
+let fast: AesBlockKernel | null = null;
+
+function agreesWithTables(kernel: AesBlockKernel): boolean {
+  try {
+    // Key sizes with 10 and 13 rounds; 9 blocks fill one group of eight and part of another.
+    for (const words of [4, 7]) {
+      const key = expandAesKey(Uint8Array.from({ length: 4 * words }, (_, i) => (i * 37 + words) & 0xff));
+      const plain = Uint8Array.from({ length: 9 * AES_BLOCK }, (_, i) => (i * 113 + 7) & 0xff);
+      const expected = plain.slice();
+      run(new Int32Array(expected.buffer), key, encryptWords);
+      const got = plain.slice();
+      kernel.encrypt(got, key.enc, key.rounds);
+      if (got.some((b, i) => b !== expected[i])) return false;
+      kernel.decrypt(got, key.enc, key.rounds);
+      if (got.some((b, i) => b !== plain[i])) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts a block kernel in use after checking it against the table code (null: table code only).
+ * Returns whether it is in use.
+ */
+export function useAesKernel(kernel: AesBlockKernel | null): boolean {
+  fast = kernel && agreesWithTables(kernel) ? kernel : null;
+  return fast !== null;
+}
+
+/** Which code encrypts and decrypts large inputs now. */
+export function aesKernelInUse(): 'wasm' | 'tables' {
+  return fast ? 'wasm' : 'tables';
+}
+
+useAesKernel(loadAesWasmKernel((kernel) => useAesKernel(kernel)));
