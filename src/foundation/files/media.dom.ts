@@ -73,10 +73,12 @@ export function getVideoFirstFrame(
     const { url, release } = addressOf(file);
     const video = document.createElement('video');
     let settled = false;
+    let frameWait: ReturnType<typeof setTimeout> | undefined;
     const finish = (ok: boolean, value?: string): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(frameWait);
       video.onloadeddata = null;
       video.onerror = null;
       try {
@@ -95,7 +97,7 @@ export function getVideoFirstFrame(
     video.muted = true;
     video.playsInline = true;
     video.preload = 'auto';
-    video.onloadeddata = () => {
+    const draw = (): void => {
       try {
         const canvas = document.createElement('canvas');
         canvas.width = video.videoWidth;
@@ -107,6 +109,17 @@ export function getVideoFirstFrame(
       } catch {
         finish(false);
       }
+    };
+    video.onloadeddata = () => {
+      // "Loaded" does not mean the decoder has handed over a picture yet: on a busy machine an
+      // early draw gives a black frame. Draw when the first frame is presented, or after a while.
+      const v = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
+      if (typeof v.requestVideoFrameCallback !== 'function') return draw();
+      frameWait = setTimeout(draw, 1000);
+      v.requestVideoFrameCallback(() => {
+        clearTimeout(frameWait);
+        draw();
+      });
     };
     video.onerror = () => finish(false);
     video.src = url;
