@@ -2,6 +2,8 @@
 // aes-128-ecb measured in the same run (a fresh cipher per block on both sides, as callers use it).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { aesDecryptBytes, aesEncryptBytes } from '../src/foundation/crypto';
+import { aesKernelInUse, useAesKernel } from '../src/foundation/crypto/aes';
+import { loadAesWasmKernel } from '../src/foundation/crypto/aesWasm';
 import { median, report, type Benchmark } from './report';
 
 const BLOCK = 102400;
@@ -51,6 +53,16 @@ async function run(): Promise<void> {
     report(`aes.${dir}.mbps`, m, 'MB/s');
     report(`aes.${dir}.native.mbps`, median(b), 'MB/s');
     report(`aes.${dir}.ratio`, m / median(b), 'x');
+  }
+  // The figures above are of the kernel in use (the WebAssembly one where it loads); the table
+  // code, which small inputs and hosts without WebAssembly SIMD use, for comparison.
+  if (aesKernelInUse() === 'wasm') {
+    useAesKernel(null);
+    for (const dir of ['encrypt', 'decrypt'] as const) {
+      mbps(ours[dir], 100);
+      report(`aes.${dir}.tables.mbps`, median([0, 1, 2].map(() => mbps(ours[dir]))), 'MB/s');
+    }
+    useAesKernel(loadAesWasmKernel());
   }
 }
 
