@@ -70,17 +70,27 @@ const objectOf = (typeName: string, msg: unknown): Record<string, any> =>
 
 const toBytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? v : Array.isArray(v) ? Uint8Array.from(v as number[]) : new Uint8Array(0));
 
-/** A dice or poker content with the thrown result (1 to 6 for a dice, 1 to 54 for a poker card). */
+const COPIES = ['appContent', 'webContent', 'myselfAppContent', 'myselfWebContent'] as const;
+const isGame = (msg: Record<string, any>) => Number(msg.msgType) === 12 || Number(msg.msgType) === 18;
+
+/**
+ * A dice or poker message with its result thrown (1 to 6 for a dice, 1 to 54 for a poker card):
+ * the body and every copy beside it carry the same throw, since readers take whichever copy is
+ * theirs. Other messages are returned as they are.
+ */
 function thrown(msg: Record<string, any>): Record<string, any> {
+  if (!isGame(msg)) return msg;
   const type = Number(msg.msgType);
-  const name = type === 12 ? 'SetImageObj' : 'AnimatedGameObj';
-  const t = protoRegistry.lookupType(name)!;
+  const t = protoRegistry.lookupType(type === 12 ? 'SetImageObj' : 'AnimatedGameObj')!;
   let obj: Record<string, any> = {};
   try {
     obj = t.toObject(t.decode(toBytes(msg.content))) as Record<string, any>;
   } catch {}
   obj.currentImage = 1 + Math.floor(Math.random() * (type === 12 ? 6 : 54));
-  return { ...msg, content: Array.from(t.encode(t.fromObject(obj)).finish()) };
+  const body = Array.from(t.encode(t.fromObject(obj)).finish());
+  const out: Record<string, any> = { ...msg, content: body };
+  for (const k of COPIES) if (msg[k]) out[k] = { ...msg[k], content: body };
+  return out;
 }
 
 export const sendModule: SimModule = (reg) => {
@@ -125,9 +135,9 @@ export const sendModule: SimModule = (reg) => {
     if (!world.areFriends(cmd.uid, to) && to !== cmd.uid) return refuse(cmd, REFUSAL.notFriend, to, req.flag);
     const msgId = world.newId();
     const sentOverTime = Date.now();
-    const out = { ...m, msgId: String(msgId), sendUid: String(cmd.uid), msgTime: String(sentOverTime) };
+    const out = thrown({ ...m, msgId: String(msgId), sendUid: String(cmd.uid), msgTime: String(sentOverTime) });
     ack(cmd, sim, PushCode.friendMessageAck, { flag: req.flag, msgId: String(msgId), receiveUid: String(to), sentOverTime: String(sentOverTime) }, () => {
-      if (Number(m.msgType) === 12 || Number(m.msgType) === 18) pushOf(sim)?.inject(cmd.uid, PushCode.friendMessage, { oneToOneMessage: thrown(out) });
+      if (isGame(m)) pushOf(sim)?.inject(cmd.uid, PushCode.friendMessage, { oneToOneMessage: out });
     });
     pushOf(sim)?.inject(to, PushCode.friendMessage, { oneToOneMessage: out });
     toOthers(sim, cmd, PushCode.friendMessage, { oneToOneMessage: out });
@@ -144,9 +154,9 @@ export const sendModule: SimModule = (reg) => {
     if (!g.members.has(cmd.uid)) return refuse(cmd, REFUSAL.notMember, m.groupId, req.flag);
     const msgId = world.newId();
     const sentOverTime = Date.now();
-    const out = { ...m, msgId: String(msgId), sendUid: String(cmd.uid), msgTime: String(sentOverTime) };
+    const out = thrown({ ...m, msgId: String(msgId), sendUid: String(cmd.uid), msgTime: String(sentOverTime) });
     ack(cmd, sim, PushCode.groupMessageAck, { flag: req.flag, msgId: String(msgId), groupId: String(g.groupId), sentOverTime: String(sentOverTime) }, () => {
-      if (Number(m.msgType) === 12 || Number(m.msgType) === 18) pushOf(sim)?.inject(cmd.uid, PushCode.groupMessages, { groupMsg: [thrown(out)] });
+      if (isGame(m)) pushOf(sim)?.inject(cmd.uid, PushCode.groupMessages, { groupMsg: [out] });
     });
     const readers = [...g.members].filter((u) => u !== cmd.uid);
     for (const u of readers) pushOf(sim)?.inject(u, PushCode.groupMessages, { groupMsg: [out] });
@@ -163,9 +173,9 @@ export const sendModule: SimModule = (reg) => {
     if (!ch || ch.status === 3) return refuse(cmd, REFUSAL.groupDisabled, m.channelId, req.flag);
     const msgId = world.postChannelMessage(ch.channelId, cmd.uid, toBytes(m.content), Number(m.msgType ?? 0));
     const sentOverTime = Date.now();
-    const out = { ...m, msgId: String(msgId), sendUid: String(cmd.uid), sendTime: String(m.sendTime ?? sentOverTime), msgTime: String(sentOverTime) };
+    const out = thrown({ ...m, msgId: String(msgId), sendUid: String(cmd.uid), sendTime: String(m.sendTime ?? sentOverTime), msgTime: String(sentOverTime) });
     ack(cmd, sim, PushCode.channelMessageAck, { flag: req.flag, msgId: String(msgId), channelId: String(ch.channelId), sentOverTime: String(sentOverTime) }, () => {
-      if (Number(m.msgType) === 12 || Number(m.msgType) === 18) pushOf(sim)?.inject(cmd.uid, PushCode.channelMessage, { latestChannelMessage: thrown(out) });
+      if (isGame(m)) pushOf(sim)?.inject(cmd.uid, PushCode.channelMessage, { latestChannelMessage: out });
     });
     const readers = [...ch.subscribers].filter((u) => u !== cmd.uid);
     for (const u of readers) pushOf(sim)?.inject(u, PushCode.channelMessage, { latestChannelMessage: out });

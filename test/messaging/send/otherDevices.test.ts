@@ -79,12 +79,7 @@ it.each([
   expect(b.pushed(code)).toHaveLength(1);
 });
 
-// Fails: the service throws the dice into the message's `content` only (sim/handlers/send.ts,
-// `thrown`), while a client reads a dice from its `appContent` copy first, which still holds the
-// unthrown dice; so every device shows 0. Besides, the friend is handed only the message as it was
-// sent, without a throw, and the sender's other devices get both forms under one message id and
-// keep whichever comes first (the unthrown one when the acknowledgement is late).
-it.fails('a dice shows the same throw on the sending device, the other device and at the friend', async () => {
+it('a dice shows the same throw on the sending device, the other device and at the friend', async () => {
   await a.send!.fnMsgSend({ id: FRIEND, type: 'friend', list: [{ type: 'dice', values: { chatType: 12, msgType: 12, content: '' } }] });
   const localId = String(a.of('msgNew').at(-1).customMsgId);
   const routed = await until('the routing', () => sendSimState(sim.context).routed.find((r) => r.flag === localId));
