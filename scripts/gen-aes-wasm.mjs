@@ -4,13 +4,16 @@
 //   node scripts/gen-aes-wasm.mjs
 // The test suite checks that both committed files match what this script produces.
 //
-// How the kernel works: eight 16-byte blocks are loaded into eight v128 values and bit-transposed
-// so that value b ("plane" b) holds bit b of every state byte: plane b, byte p, bit i is bit b of
-// state byte p of block i. On planes, SubBytes is a Boolean circuit of 32 ANDs and 83 XOR/XNORs
-// evaluated 128 bytes at a time, ShiftRows and the column rotations of MixColumns are constant
-// byte shuffles, and doubling in GF(2^8) is a renaming of planes plus three XORs. Round keys come
-// in already spread to planes (bytes 0x00/0xff), so the key schedule stays in JavaScript and any
-// number of rounds works. Nothing depends on secret data for addresses or branches.
+// How the kernel works: eight 16-byte blocks are loaded into eight v128 values, each block's bytes
+// put row by row (so that a row of the state is a 32-bit lane), and bit-transposed so that value b
+// ("plane" b) holds bit b of every state byte: plane b, byte q, bit i is bit b of state byte q of
+// block i. On planes, SubBytes is a Boolean circuit of 32 ANDs and 83 XORs evaluated on 128 bytes
+// at once (the inverse S-box is the same circuit with the inverse affine map merged into its
+// linear layers), ShiftRows is one byte shuffle per plane, the row rotations of MixColumns move
+// whole lanes, and doubling in GF(2^8) is a renaming of planes plus three XORs. The S-box's
+// additive constant is carried by the round keys instead. Round keys come in as bytes and are
+// spread to planes (bytes 0x00/0xff) once per key, so the key schedule stays in JavaScript and any
+// number of rounds works. No address or branch depends on secret data.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
