@@ -15,6 +15,7 @@ import { bridge } from '../../shell/page';
 import { fnMsgDecryption } from '../codec';
 import { fnFriendRemarkNameObjRU } from '../contacts/remarks';
 import { $db } from '../db/global';
+import { msgTableName } from '../db/names';
 import type { PushDispatcher } from '../push/dispatcher';
 import { isValidSocketMsg } from '../push/validSocketMsg';
 import { burnDelayMaps } from '../readCancel/burnMaps';
@@ -58,6 +59,11 @@ export function defaultReceiveDeps(eg: EventGlobal = eventGlobal): ReceiveDeps {
   return {
     publish: (msg, skip) => eventBase.fnCommunicationSendMsg(msg, skip),
     addRow: (row, friendId) => eventBase.fnMsgAddToDB(row, friendId),
+    // The same table the bus's fnMsgAddToDB writes to, with the rows of one conversation at once.
+    addRows: (conv, rows) => {
+      const loginId = eg.getLoginId();
+      if ($db && loginId !== undefined) void $db.addDB(msgTableName(loginId, conv.id, conv.type), rows);
+    },
     hint: (key) => eventBase.fnHint(key),
     store: liveStore,
     decrypt: (req) => fnMsgDecryption(req),

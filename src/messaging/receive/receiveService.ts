@@ -28,6 +28,16 @@ export const QUOTE_MARK = '-||-';
 export const RECENT_IDS_KEPT = 4096;
 /** The message id the service gives the channel message that empties the channel's local history. */
 export const CHANNEL_CLEAR_MSG_ID = '1';
+/**
+ * Messages are handled in lanes: one conversation always in the same lane, in arrival order;
+ * different conversations side by side, so a key fetch for one does not hold up the others.
+ */
+export const RECEIVE_LANES = 16;
+/** After this much work in one turn of the event loop a lane lets the window breathe. */
+export const RECEIVE_SLICE_MS = 8;
+/** Rows stored together: gathered for at most this long, or until this many wait. */
+export const ROW_WRITE_DELAY_MS = 16;
+export const ROW_WRITE_MAX = 500;
 
 /** Types that never raise a popup. */
 const NO_POPUP_TYPES = new Set([51, 6, 10, 13, 14, 99]);
@@ -100,8 +110,46 @@ interface CopyChoice {
   attachmentKey?: string;
 }
 
+interface Lane {
+  jobs: (() => Promise<void>)[];
+  running: boolean;
+}
+
+const clockNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+let yieldPort: MessagePort | undefined;
+const yieldWaiters: (() => void)[] = [];
+
+/** A fresh turn of the event loop, without the clamping of nested timers. */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
+  if (!yieldPort) {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => yieldWaiters.shift()?.();
+    (ch.port1 as unknown as { unref?: () => void }).unref?.();
+    (ch.port2 as unknown as { unref?: () => void }).unref?.();
+    yieldPort = ch.port2;
+  }
+  const port = yieldPort;
+  return new Promise((r) => {
+    yieldWaiters.push(r);
+    port.postMessage(0);
+  });
+}
+
+function laneOf(key: string, n: number): number {
+  let h = 0;
+  for (let i = 0; i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0;
+  return Math.abs(h) % n;
+}
+
 export class ReceiveService {
   private deps: ReceiveDeps;
+  private readonly lanes: Lane[] = Array.from({ length: RECEIVE_LANES }, () => ({ jobs: [], running: false }));
+  private sliceStart = clockNow();
+  private pendingRows = new Map<string, { id: number; type: ConvType; rows: Record<string, unknown>[] }>();
+  private pendingCount = 0;
+  private rowTimer: ReturnType<typeof setTimeout> | undefined;
   private waiting: MsgNewPayload[] = [];
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -122,9 +170,63 @@ export class ReceiveService {
 
   // ---- the three receivers -----------------------------------------------------------------
 
+  // ---- lanes -------------------------------------------------------------------------------
+
+  /** Runs the job in its conversation's lane; resolves when it has ended (it never rejects). */
+  private inLane(key: string, run: () => Promise<void>): Promise<void> {
+    const lane = this.lanes[laneOf(key, this.lanes.length)];
+    return new Promise<void>((resolve) => {
+      lane.jobs.push(async () => {
+        try {
+          await run();
+        } catch (err) {
+          this.deps.log.error('[receive] a message was not handled', { error: errText(err) });
+        } finally {
+          resolve();
+        }
+      });
+      if (!lane.running) void this.runLane(lane);
+    });
+  }
+
+  private async runLane(lane: Lane): Promise<void> {
+    lane.running = true;
+    try {
+      while (lane.jobs.length) {
+        if (clockNow() - this.sliceStart > RECEIVE_SLICE_MS) {
+          await (this.deps.yieldTask ?? nextTask)();
+          this.sliceStart = clockNow();
+        }
+        await lane.jobs.shift()!();
+      }
+    } finally {
+      lane.running = false;
+    }
+  }
+
   /** A one-to-one message (push 20102). */
-  async fnFriendMsgAdd(message: Record<string, any>): Promise<void> {
-    if (!isRecord(message)) return;
+  fnFriendMsgAdd(message: Record<string, any>): Promise<void> {
+    if (!isRecord(message)) return Promise.resolve();
+    const isSelf = this.isLoginAccount(message.sendUid);
+    return this.inLane(`${idText(isSelf ? message.receiveUid : message.sendUid)}friend`, () => this.friendMsgAdd(message));
+  }
+
+  /** A group message (push 20202). */
+  fnGroupMsgAdd(message: Record<string, any>): Promise<void> {
+    if (!isRecord(message)) return Promise.resolve();
+    return this.inLane(`${idText(message.groupId)}group`, () => this.groupMsgAdd(message));
+  }
+
+  /**
+   * A channel message: live (push 4203), or one of a history page the chat window fetched, with
+   * the list that collects the messages it could not read.
+   */
+  fnChannelMsgAdd(message: Record<string, any>, fromHistory = false, failures?: ChannelFailure[]): Promise<void> {
+    if (!isRecord(message)) return Promise.resolve();
+    return this.inLane(`${idText(message.channelId)}channel`, () => this.channelMsgAdd(message, fromHistory, failures));
+  }
+
+  private async friendMsgAdd(message: Record<string, any>): Promise<void> {
     const isSelf = this.isLoginAccount(message.sendUid);
     const friend = num(isSelf ? message.receiveUid : message.sendUid);
     if (!friend) return;
@@ -157,9 +259,7 @@ export class ReceiveService {
     await this.fnMsgFormatAndEmit({ message, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'friend' });
   }
 
-  /** A group message (push 20202). */
-  async fnGroupMsgAdd(message: Record<string, any>): Promise<void> {
-    if (!isRecord(message)) return;
+  private async groupMsgAdd(message: Record<string, any>): Promise<void> {
     const groupId = num(message.groupId);
     if (!groupId) return;
     const isSelf = this.isLoginAccount(message.sendUid);
@@ -187,12 +287,7 @@ export class ReceiveService {
     await this.fnMsgFormatAndEmit({ message: msg, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'group' });
   }
 
-  /**
-   * A channel message: live (push 4203), or one of a history page the chat window fetched, with
-   * the list that collects the messages it could not read.
-   */
-  async fnChannelMsgAdd(message: Record<string, any>, fromHistory = false, failures?: ChannelFailure[]): Promise<void> {
-    if (!isRecord(message)) return;
+  private async channelMsgAdd(message: Record<string, any>, fromHistory: boolean, failures?: ChannelFailure[]): Promise<void> {
     const channelId = num(message.channelId);
     if (!channelId) return;
     if (idText(message.msgId) === CHANNEL_CLEAR_MSG_ID) {
@@ -461,19 +556,49 @@ export class ReceiveService {
     if (msgType === 14 || msgType === 15) content = UNSUPPORTED_TEXT;
     row.content = content;
 
-    const friendId = type === 'friend' ? convId : undefined;
     const user = type === 'group' ? (isRecord(row.sendMember) ? row.sendMember.user : undefined) : row.sendUser;
     const announced: MsgNewPayload = { ...row, time: row.sendTime, type, user };
 
     if (row.isHide && !isSelf && msgType !== msgTypeEnum.groupNotice) {
       // Hidden: kept, shown only inside the open conversation, never counted or alerted.
-      d.addRow(row, friendId);
+      this.storeRow(row, convId, type);
       if (this.isOpen(convId, type)) this.safePublish({ operator: 'msgNew', data: { ...announced, skipChatListUpdate: true } });
       return;
     }
     this.safePublish({ operator: 'msgNew', data: announced });
-    d.addRow(row, friendId);
+    this.storeRow(row, convId, type);
     d.hint(`${convId}${type}`);
+  }
+
+  /** Stores a row: at once, or gathered with the other rows of its conversation. */
+  private storeRow(row: Record<string, unknown>, convId: number, type: ConvType): void {
+    const d = this.deps;
+    if (!d.addRows) {
+      d.addRow(row, type === 'friend' ? convId : undefined);
+      return;
+    }
+    const key = `${convId}${type}`;
+    let entry = this.pendingRows.get(key);
+    if (!entry) this.pendingRows.set(key, (entry = { id: convId, type, rows: [] }));
+    entry.rows.push(row);
+    if (++this.pendingCount >= ROW_WRITE_MAX) this.flushRows();
+    else if (this.rowTimer === undefined) this.rowTimer = setTimeout(() => this.flushRows(), ROW_WRITE_DELAY_MS);
+  }
+
+  /** Writes every gathered row, one write per conversation. */
+  flushRows(): void {
+    if (this.rowTimer !== undefined) clearTimeout(this.rowTimer);
+    this.rowTimer = undefined;
+    const batches = [...this.pendingRows.values()];
+    this.pendingRows = new Map();
+    this.pendingCount = 0;
+    for (const b of batches) {
+      try {
+        this.deps.addRows!({ id: b.id, type: b.type }, b.rows);
+      } catch (err) {
+        this.deps.log.error('[receive] rows not stored', { id: b.id, type: b.type, count: b.rows.length, error: errText(err) });
+      }
+    }
   }
 
   private async lookup(id: number, type: string, msgId: IdLike): Promise<MsgRecord | null> {

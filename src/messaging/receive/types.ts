@@ -83,6 +83,11 @@ export interface ReceiveDeps {
   publish(msg: CommunicationMsg, skipIntercept?: boolean): void;
   /** Stores one row (the bus's `fnMsgAddToDB`). */
   addRow(row: Record<string, unknown>, friendId?: IdLike): void;
+  /**
+   * Stores the rows of one conversation in one write. When given, rows that arrive close
+   * together are gathered (for at most `ROW_WRITE_DELAY_MS`) and written per conversation.
+   */
+  addRows?(conversation: { id: IdLike; type: ConvType }, rows: Record<string, unknown>[]): void;
   /** The new-message alert of the bus (`fnHint`), with the conversation key. */
   hint(conversationKey: string): void;
   store: ReceiveStore;
@@ -113,4 +118,6 @@ export interface ReceiveDeps {
   now(): number;
   translate(key: string): string;
   log: ReceiveLog;
+  /** A fresh turn of the event loop (a message channel by default). */
+  yieldTask?(): Promise<void>;
 }

@@ -143,6 +143,7 @@ export function receiveHarness(over: Partial<ReceiveDeps> = {}): ReceiveHarness 
     newId: () => String(10_000_000_000 + ++seq),
     now: () => Date.now(),
     translate: (k) => `T(${k})`,
+    yieldTask: () => Promise.resolve(),
     log: {
       e2ee: (text, extra) => void h.e2ee.push({ text, extra }),
       e2eeError: (text, extra) => void h.e2ee.push({ text, extra, error: true }),

@@ -9,6 +9,7 @@ import { isBatchPayload } from '../../../src/foundation/batchRenderer';
 import { setDocStore, updateDoc } from '../../../src/foundation/docUpdate';
 import { fnCustomMsgIdCreate } from '../../../src/foundation/utils/random';
 import { MsgStore } from '../../../src/messaging/db/store';
+import { msgTableName } from '../../../src/messaging/db/names';
 import { FriendRemarkMap } from '../../../src/messaging/contacts/remarks';
 import { isValidSocketMsg } from '../../../src/messaging/push/validSocketMsg';
 import { ReceiveService } from '../../../src/messaging/receive/receiveService';
@@ -83,6 +84,7 @@ function clientSide(cast: ReceiveCast, lastOffline: number) {
   const service = new ReceiveService({
     publish: (msg, skip) => eventBase.fnCommunicationSendMsg(msg, skip),
     addRow: (row, friendId) => eventBase.fnMsgAddToDB(row, friendId),
+    addRows: (conv, list) => void store.addDB(msgTableName(uid, conv.id, conv.type), list),
     hint: (key) => void hints.push(key),
     store,
     decrypt: (req) => cast.me.crypto.fnMsgDecryption(req),
@@ -106,6 +108,7 @@ function clientSide(cast: ReceiveCast, lastOffline: number) {
   });
   offs.push(registerInterceptorService('fnMsgNewAdd', (p) => service.fnMsgNewAdd(p)));
   const rows = async (type: string, id: number) => {
+    service.flushRows();
     await store.settled();
     const t = await (store as unknown as { tableOf(id: number, type: string): Promise<{ toArray(): Promise<any[]> } | undefined> }).tableOf(id, type);
     return t ? (await t.toArray()).sort((a, b) => Number(a.sendTime) - Number(b.sendTime)) : [];

@@ -1,0 +1,114 @@
+// Catch-up after a time offline, in headless Chromium with the window hidden: 5,000 messages from
+// simulated peers over 50 conversations (40 friends, 10 groups), really encrypted, held by the
+// simulated push service while the client is offline and delivered when it connects. Timed from
+// the first push to the last row stored. The ratio sets that beside the same frames decrypted,
+// decoded and written with one plain IndexedDB transaction per conversation in the same page
+// (plain time over ours: 1 = as fast as the plain writes).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { createPeer, KeyDirectory, type Peer } from '../sim/peers';
+import { startPushSim } from '../sim/push/server';
+import { SessionTable } from '../sim/sessions';
+import { friendPush, groupPush, injectAll, receiveCast, type ReceiveCast, type ScenarioPush } from '../sim/scenarios/receive';
+import { report, type Benchmark } from './report';
+import type { CatchupInput, CatchupResult } from './catchup/page';
+
+const ORIGIN = 'http://catchup-bench.localhost';
+const here = dirname(fileURLToPath(import.meta.url));
+const FRIENDS = 40;
+const GROUPS = 10;
+const PER_CONVERSATION = 100;
+const TOTAL = (FRIENDS + GROUPS) * PER_CONVERSATION;
+
+async function backlog(): Promise<{ cast: ReceiveCast; friends: Peer[]; groups: Record<string, string>; pushes: ScenarioPush[] }> {
+  const directory = new KeyDirectory();
+  const cast = receiveCast({ directory });
+  const friends = [cast.friend, cast.member, cast.admin];
+  for (let i = friends.length; i < FRIENDS; i++) friends.push(createPeer({ uid: 110_000 + i, directory }));
+  const groups: Record<string, string> = {};
+  const groupCasts: ReceiveCast[] = [];
+  for (let g = 0; g < GROUPS; g++) {
+    const groupId = 210_000 + g;
+    const members = [cast.me.uid, friends[g % FRIENDS].uid, friends[(g + 1) % FRIENDS].uid];
+    groups[groupId] = directory.createGroup(groupId, members, 'group').msgKey;
+    groupCasts.push({ ...cast, groupId, groupName: `Group ${g}` });
+  }
+  const pushes: ScenarioPush[] = [];
+  const base = Date.now() - TOTAL * 10;
+  let n = 0;
+  // Interleaved, as a real backlog is: one message of each conversation in turn.
+  for (let i = 0; i < PER_CONVERSATION; i++) {
+    for (const f of friends) pushes.push(await friendPush(cast, { text: `message ${n} while you were away` }, { from: f, sendTime: base + n++ }));
+    for (let g = 0; g < GROUPS; g++) pushes.push(await groupPush(groupCasts[g], { text: `group message ${n++}` }, { from: friends[g % FRIENDS] }));
+  }
+  return { cast, friends, groups, pushes };
+}
+
+async function run(): Promise<void> {
+  const { cast, friends, groups, pushes } = await backlog();
+  const sessions = new SessionTable();
+  const push = await startPushSim({ sessions, maxReceived: 100 });
+  const { sessionId } = sessions.create({ uid: cast.me.uid });
+  injectAll(push, cast.me.uid, pushes);
+
+  const bundled = await build({
+    entryPoints: [join(here, 'catchup', 'page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    platform: 'browser',
+  });
+  const js = bundled.outputFiles[0].text;
+  const profile = mkdtempSync(join(tmpdir(), 'catchup-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      // As the application's windows: timers keep running while hidden.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ],
+  });
+  try {
+    await context.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch(() => undefined);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.route(`${ORIGIN}/**`, (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === '/bench.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: js });
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><script src="/bench.js"></script>' });
+    });
+    await page.goto(`${ORIGIN}/`);
+    const own = cast.me.desktopKeys.get(Math.max(...cast.me.desktopKeys.keys()))!;
+    const friendKeys: Record<string, string> = {};
+    for (const f of friends) friendKeys[f.uid] = f.desktopKeys.get(Math.max(...f.desktopKeys.keys()))!.publicKey;
+    const input: CatchupInput = { url: push.url, sessionId, uid: cast.me.uid, expected: TOTAL, privateKey: own.privateKey, friends: friendKeys, groups };
+    const r = (await page.evaluate((i) => (globalThis as any).runCatchup(i), input)) as CatchupResult;
+    if (r.errors.length) console.error('[catchup] page errors:', r.errors);
+    if (r.stored !== TOTAL || r.rawStored !== TOTAL) console.error(`[catchup] stored ${r.stored} (plain ${r.rawStored}) of ${TOTAL}; frames ${r.frames}`);
+    console.error(
+      `[catchup] window ${r.visibility}; unread counted ${r.unreadTotal}; announced ${r.announced}; ours ${r.oursMs.toFixed(0)} ms, plain ${r.rawMs.toFixed(0)} ms; ` +
+        `longest wait of an ordinary 5 ms timer ${r.timerGapMs.toFixed(0)} ms`,
+    );
+    report('catchup.rate', TOTAL / (r.oursMs / 1000), 'messages/s');
+    report('catchup.maxstall', r.maxStallMs, 'ms');
+    report('catchup.ratio', r.rawMs / r.oursMs, 'x');
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await push.stop();
+  }
+}
+
+const bench: Benchmark = { name: 'catchup', run };
+export default bench;
