@@ -3,12 +3,13 @@
 // expired-session path, the reply forms it accepts, and 64-bit ids kept digit for digit.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as ch from '../../src/api/channel';
-import { configureProtoRequest, resetProtoRequest } from '../../src/api/protoRequest';
+import { configureProtoRequest } from '../../src/api/protoRequest';
 import { aesDecryptBytes, utf8Decode } from '../../src/foundation/crypto';
-import { configureSettings, resetSettings, settings } from '../../src/foundation/settings';
+import { settings } from '../../src/foundation/settings';
 import { startSim, type RunningSim } from '../../sim/server';
 import { loadWorld, type World } from '../../sim/world';
 import { installGlobalsDouble, type GlobalsDouble } from '../support/globalsDouble';
+import { endSimClient, freshSimClient, simSession } from '../support/simClient';
 
 const ME = 100001;
 const GROUP = 200001;
@@ -31,29 +32,18 @@ beforeAll(async () => {
   sim = await startSim();
 });
 afterAll(async () => {
-  await sim?.stop();
-  resetProtoRequest();
+  await endSimClient(sim);
   ch.resetChannelRequest();
-  resetSettings();
 });
 
 beforeEach(async () => {
   g?.restore();
   g = installGlobalsDouble();
-  resetSettings();
-  configureSettings(sim.clientSettings);
-  await sim.control.reset();
+  await freshSimClient(sim);
   world = loadWorld(sim.context);
   Object.assign(state, { sessionId: sim.context.sessions.create({ uid: ME }).sessionId, sent: [], exports: [], scheduled: [], logouts: 0, tamper: null });
-  resetProtoRequest();
   configureProtoRequest({
-    session: {
-      fnClientInfoGet: () => ({ sessionId: state.sessionId, appVer: '203', version: '2.0.3 20260420', packageCode: 4520, language: 2, plat: 4, sysModel: 'WINDOWS' }),
-      fnDomainsGet: () => ({}),
-      fnDomainsAttribSet: () => {},
-      fnLoginout: () => {},
-      trendsAesKey: () => false,
-    },
+    session: simSession(state),
     dynamicKey: { getDynamicAesKey: () => '', getMacId: () => 'tessel-im-0a1b2c3d4e5f', getMacIdAsync: async () => 'tessel-im-0a1b2c3d4e5f' },
   });
   ch.resetChannelRequest();

@@ -3,13 +3,13 @@
 // up as missing fields) and the client decodes the reply.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as api from '../../src/api/endpoints';
-import { configureProtoRequest, isApiError, resetProtoRequest, type ProtoMessage } from '../../src/api/protoRequest';
+import { configureProtoRequest, isApiError, type ProtoMessage } from '../../src/api/protoRequest';
 import { protoRegistry } from '../../src/api/protoRegistry';
 import { fnLongToNumber } from '../../src/foundation/utils/long';
-import { configureSettings, resetSettings } from '../../src/foundation/settings';
 import { startSim, type RunningSim } from '../../sim/server';
 import { setKeyService } from '../../sim/handlers/account';
 import { loadWorld, type World } from '../../sim/world';
+import { endSimClient, freshSimClient, simDomainPool, simSession } from '../support/simClient';
 
 const ME = 100001; // the demo account of the default seed: friends 100002 and 100003, member of group 200001, subscriber of channel 300001
 const ALICE = 100002;
@@ -23,29 +23,16 @@ const state = { sessionId: '', domains: {} as Record<string, string> };
 beforeAll(async () => {
   sim = await startSim();
 });
-afterAll(async () => {
-  await sim?.stop();
-  resetProtoRequest();
-  resetSettings();
-});
+afterAll(() => endSimClient(sim));
 
 beforeEach(async () => {
-  resetSettings();
-  configureSettings(sim.clientSettings);
-  await sim.control.reset();
+  await freshSimClient(sim);
   world = loadWorld(sim.context);
   state.sessionId = sim.context.sessions.create({ uid: ME }).sessionId;
   state.domains = {};
-  resetProtoRequest();
   configureProtoRequest({
-    session: {
-      fnClientInfoGet: () => ({ sessionId: state.sessionId, appVer: '203', version: '2.0.3 20260420', packageCode: 4520, language: 2, plat: 4, sysModel: 'WINDOWS' }),
-      fnDomainsGet: () => state.domains,
-      fnDomainsAttribSet: (k, v) => void (state.domains[k] = v),
-      fnLoginout: () => {},
-      trendsAesKey: () => false,
-    },
-    domainPool: { classifyDomainUrl: () => 'webBiz', getNewNormalDomain: async () => '', checkDomainLowWater: () => {} },
+    session: simSession(state, { fnDomainsGet: () => state.domains, fnDomainsAttribSet: (k, v) => void (state.domains[k] = v) }),
+    domainPool: simDomainPool,
     platform: { schedule: () => {} },
   });
 });

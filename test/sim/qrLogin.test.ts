@@ -4,14 +4,15 @@
 import { execFile } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiCheckQrCodeLogin, apiGetLoginQrCodeUrl, apiGetUserInfo } from '../../src/api/endpoints';
-import { configureProtoRequest, isApiError, resetProtoRequest, type ProtoMessage } from '../../src/api/protoRequest';
+import { configureProtoRequest, isApiError, type ProtoMessage } from '../../src/api/protoRequest';
 import { fnLongToNumber } from '../../src/foundation/utils/long';
-import { configureSettings, resetSettings } from '../../src/foundation/settings';
+import { configureSettings } from '../../src/foundation/settings';
 import { pendingLogins } from '../../sim/handlers/login';
 import { SimPhone, tokenFromQrText } from '../../sim/phone';
 import { startSim, type RunningSim } from '../../sim/server';
 import { loadWorld } from '../../sim/world';
 import { installGlobalsDouble, type GlobalsDouble } from '../support/globalsDouble';
+import { endSimClient, freshSimClient, simDomainPool, simSession } from '../support/simClient';
 
 let sim: RunningSim;
 let phone: SimPhone;
@@ -23,30 +24,17 @@ beforeAll(async () => {
   sim = await startSim();
   phone = new SimPhone(sim.control);
 });
-afterAll(async () => {
-  await sim?.stop();
-  resetProtoRequest();
-  resetSettings();
-});
+afterAll(() => endSimClient(sim));
 
 beforeEach(async () => {
   g = installGlobalsDouble();
-  resetSettings();
-  configureSettings(sim.clientSettings);
-  await sim.control.reset();
+  await freshSimClient(sim);
   loadWorld(sim.context);
   pendingLogins(sim.context).clear();
   Object.assign(state, { sessionId: '', exports: [], scheduled: [], logouts: 0 });
-  resetProtoRequest();
   configureProtoRequest({
-    session: {
-      fnClientInfoGet: () => ({ sessionId: state.sessionId, appVer: '203', version: '2.0.3 20260420', packageCode: 4520, language: 2, plat: 4, sysModel: 'WINDOWS' }),
-      fnDomainsGet: () => ({}),
-      fnDomainsAttribSet: () => {},
-      fnLoginout: () => void state.logouts++,
-      trendsAesKey: () => false,
-    },
-    domainPool: { classifyDomainUrl: () => 'webBiz', getNewNormalDomain: async () => '', checkDomainLowWater: () => {} },
+    session: simSession(state, { fnLoginout: () => void state.logouts++ }),
+    domainPool: simDomainPool,
     platform: { schedule: (fn, ms) => void state.scheduled.push({ fn, ms }), sendToHost: (c, p) => void state.exports.push([c, p]) },
   });
 });

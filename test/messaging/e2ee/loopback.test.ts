@@ -2,8 +2,7 @@
 // core against the simulated service, with its own world of keys and with the peers' directory.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { apiGetKeyPair, apiUpdateKeyPair } from '../../../src/api/endpoints';
-import { configureProtoRequest, resetProtoRequest } from '../../../src/api/protoRequest';
-import { configureSettings, resetSettings } from '../../../src/foundation/settings';
+import { configureProtoRequest } from '../../../src/api/protoRequest';
 import { createMessageCrypto } from '../../../src/messaging/codec/messageCrypto';
 import { decryptContent, newKeyPairHex, relationKey } from '../../../src/messaging/e2ee/keyMath';
 import { KeyManager } from '../../../src/messaging/e2ee/keyManager';
@@ -14,6 +13,7 @@ import { setKeyService } from '../../../sim/handlers/account';
 import { startSim, type RunningSim } from '../../../sim/server';
 import { loadWorld, World } from '../../../sim/world';
 import { installGlobalsDouble, type GlobalsDouble } from '../../support/globalsDouble';
+import { endSimClient, freshSimClient, simDomainPool, simSession } from '../../support/simClient';
 
 const ME = 100001; // the demo account of the default seed
 const ALICE = 100002;
@@ -27,30 +27,17 @@ const state = { sessionId: '' };
 beforeAll(async () => {
   sim = await startSim();
 });
-afterAll(async () => {
-  await sim?.stop();
-  resetProtoRequest();
-  resetSettings();
-});
+afterAll(() => endSimClient(sim));
 
 beforeEach(async () => {
   g?.restore();
   g = installGlobalsDouble();
-  resetSettings();
-  configureSettings(sim.clientSettings);
-  await sim.control.reset();
+  await freshSimClient(sim);
   setKeyService(sim.context, undefined);
   state.sessionId = sim.context.sessions.create({ uid: ME }).sessionId;
-  resetProtoRequest();
   configureProtoRequest({
-    session: {
-      fnClientInfoGet: () => ({ sessionId: state.sessionId, appVer: '203', version: '2.0.3 20260420', packageCode: 4520, language: 2, plat: 4, sysModel: 'WINDOWS' }),
-      fnDomainsGet: () => ({}),
-      fnDomainsAttribSet: () => {},
-      fnLoginout: () => {},
-      trendsAesKey: () => false,
-    },
-    domainPool: { classifyDomainUrl: () => 'webBiz', getNewNormalDomain: async () => '', checkDomainLowWater: () => {} },
+    session: simSession(state),
+    domainPool: simDomainPool,
     platform: { schedule: () => {} },
   });
 });
