@@ -7,6 +7,8 @@ import { CH_ALERT_NOTIFICATION } from '../../foundation/contracts';
 import { updateDoc } from '../../foundation/docUpdate';
 import { eventBase, registerInterceptorService } from '../../foundation/eventBase';
 import { eventGlobal, type EventGlobal } from '../../foundation/eventGlobal';
+// The mute list is a method the lists module adds to the session state.
+import '../../foundation/lists';
 import { $collectError, $collectE2ee, $collectE2eeError } from '../../foundation/globals';
 import { i18n } from '../../foundation/i18n';
 import { getLocalFile } from '../../foundation/localFile';
@@ -35,10 +37,6 @@ export {
   sameId,
   type FormatRequest,
 } from './receiveService';
-
-interface MuteMethods {
-  fnDisturbIdStrListRU?(req: { idStrIsExist: string }): unknown;
-}
 
 /** The open account's message store, whichever is open when a message arrives. */
 const liveStore: ReceiveStore = {
@@ -75,8 +73,7 @@ export function defaultReceiveDeps(eg: EventGlobal = eventGlobal): ReceiveDeps {
     isValidSocketMsg: (time) => isValidSocketMsg(time),
     remarkOf: (uid) => fnFriendRemarkNameObjRU({ getId: String(uid) }),
     groupBurnSeconds: (id) => burnDelayMaps.delaySeconds('group', id),
-    // The mute list is a method the lists module adds to the session state.
-    isMuted: (key) => Boolean((eg as unknown as MuteMethods).fnDisturbIdStrListRU?.({ idStrIsExist: key })),
+    isMuted: (key) => eg.fnDisturbIdStrListRU({ idStrIsExist: key }),
     updateDoc: (key, edit) => updateDoc(key, edit),
     readDoc: (key) => getLocalFile(key),
     sendNotice: (item) => bridge.send(CH_ALERT_NOTIFICATION, item),

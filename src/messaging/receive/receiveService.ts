@@ -743,7 +743,12 @@ export class ReceiveService {
       name: entry.name || entry.nickName || entry.channelName,
       loginId: d.session.loginId() as IdLike,
     };
-    d.sendNotice(item);
+    try {
+      d.sendNotice(item);
+    } catch (err) {
+      d.log.error('[receive] the popup entry was not sent', { error: errText(err) });
+      return false;
+    }
     return true;
   }
 
