@@ -4,18 +4,14 @@
 // services. Each device has a bus of its own that hands "msgNew", "msgReadByMe" and "msgDelete"
 // to its services the way the window's interceptor does, so two devices of one account can live
 // side by side. Tests read what each device published, was pushed and asked its channel to send.
-import { WebSocket } from 'ws';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { RunningSim } from '../../sim/server';
 import type { Peer } from '../../sim/peers';
-import { createPushEngine, type PushEngine } from '../../src/messaging/push/engine';
-import { createFTagTracker } from '../../src/api/fTagTracker';
-import { makeClientInfo } from '../../src/foundation/session/clientInfo';
+import type { PushEngine } from '../../src/messaging/push/engine';
 import { fnCustomMsgIdCreate } from '../../src/foundation/utils/random';
 import type { CommunicationMsg } from '../../src/foundation/eventBase';
 import type { InfoActive } from '../../src/foundation/contracts';
 import { docs as docNames } from '../../src/foundation/documents';
-import { MsgStore } from '../../src/messaging/db/store';
+import type { MsgStore } from '../../src/messaging/db/store';
 import { msgTableName, type IdLike } from '../../src/messaging/db/names';
 import type { RecallRecord, ReceiptRecord, UnreadEntry } from '../../src/messaging/db/types';
 import { ReceiveService } from '../../src/messaging/receive/receiveService';
@@ -23,16 +19,9 @@ import { registerReceivePushServices } from '../../src/messaging/receive';
 import { connectReadCancel, ReadCancel } from '../../src/messaging/readCancel';
 import { SendService } from '../../src/messaging/send/sendService';
 import { attachSendService } from '../../src/messaging/send/connect';
+import { memoryMsgStore, simPushEngine, until } from './sockets.fixture';
 
-export async function until<T>(what: string, get: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { until };
 
 export interface Published {
   operator: string;
@@ -74,7 +63,6 @@ const kindOf = (row: Record<string, unknown>) => (row.channelId ? 'channel' : ro
 export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean; groupBurnSeconds?: number } = {}): Promise<Device> {
   const uid = peer.uid;
   const push = sim.push!;
-  const { sessionId } = sim.context.sessions.create({ uid });
   const docs = new Map<string, unknown>();
   const published: Published[] = [];
   const pushes: { code: number; data: any }[] = [];
@@ -86,25 +74,7 @@ export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean
     return next;
   };
 
-  const engine = createPushEngine(
-    {
-      WebSocket: WebSocket as never,
-      session: { fnClientInfoGet: () => makeClientInfo(sessionId, 'en', false), installCode: () => '12345678901', networkStatus: () => 'socketLogin' },
-      sessionId: () => sessionId,
-      loginId: () => uid,
-      publish: () => undefined,
-      toast: () => undefined,
-      collect: () => undefined,
-      collectE2ee: () => undefined,
-      logError: () => undefined,
-      writeDoc: async () => undefined,
-      sensitiveWordsInit: () => undefined,
-      sendHost: () => undefined,
-      isValidSocketMsg: () => true,
-      tracker: createFTagTracker(),
-    },
-    { startBacklogTick: false },
-  );
+  const { engine, sessionId } = simPushEngine(sim, uid);
   const dispatch = engine.dispatcher.dispatchPush.bind(engine.dispatcher);
   engine.dispatcher.dispatchPush = (code, data) => {
     pushes.push({ code, data });
@@ -120,11 +90,7 @@ export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean
     else if (msg.operator === 'msgDelete') void rc.deletion.fnMsgDelete(data);
   }
 
-  const store = new MsgStore(uid, {
-    docs: { readDoc, writeDoc: async (k, v) => void docs.set(k, structuredClone(v)) },
-    indexedDB: new IDBFactory() as unknown as globalThis.IDBFactory,
-    IDBKeyRange: IDBKeyRange as unknown as typeof globalThis.IDBKeyRange,
-    logger: { error: () => undefined, warn: () => undefined },
+  const store = memoryMsgStore(uid, docs, {
     senders: {
       sendReceipts: (list) => {
         out.receipts.push(list);

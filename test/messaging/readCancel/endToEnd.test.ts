@@ -2,22 +2,19 @@
 // to the simulated push service, with the client's message database, and simulated peers that
 // log in with their own push channels to read and recall.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { startSim, type RunningSim } from '../../../sim/server';
 import { startPushSim, type RunningPushSim } from '../../../sim/push/server';
 import { Router } from '../../../sim/registry';
 import { loadWorld } from '../../../sim/world';
 import { readStateModule, type CheckedReceipt } from '../../../sim/handlers/readState';
-import { createPushEngine, type PushEngine } from '../../../src/messaging/push/engine';
-import { createFTagTracker } from '../../../src/api/fTagTracker';
+import type { PushEngine } from '../../../src/messaging/push/engine';
 import { PushCode } from '../../../src/api/pushCodes';
-import { makeClientInfo } from '../../../src/foundation/session/clientInfo';
 import { eventBase } from '../../../src/foundation/eventBase';
 import { docs as docNames } from '../../../src/foundation/documents';
-import { MsgStore } from '../../../src/messaging/db/store';
+import type { MsgStore } from '../../../src/messaging/db/store';
 import { msgTableName } from '../../../src/messaging/db/names';
 import { connectReadCancel, ReadCancel, type ReadCancelDeps } from '../../../src/messaging/readCancel';
+import { memoryMsgStore, simPushEngine, until } from '../sockets.fixture';
 
 const ME = 510001;
 const FRIEND = 510002;
@@ -39,39 +36,6 @@ const published: { operator: string; data: any }[] = [];
 /** What the peers' channels handed to their read-state services. */
 const peerGot: { uid: number; code: number; data: any }[] = [];
 const T = Date.now() - 3_600_000;
-
-async function until<T>(what: string, get: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-function channelFor(uid: number): PushEngine {
-  const session = sim.context.sessions.create({ uid });
-  return createPushEngine(
-    {
-      WebSocket: WebSocket as never,
-      session: { fnClientInfoGet: () => makeClientInfo(session.sessionId, 'en', false), installCode: () => '12345678901', networkStatus: () => 'socketLogin' },
-      sessionId: () => session.sessionId,
-      loginId: () => uid,
-      publish: () => undefined,
-      toast: () => undefined,
-      collect: () => undefined,
-      collectE2ee: () => undefined,
-      logError: () => undefined,
-      writeDoc: async () => undefined,
-      sensitiveWordsInit: () => undefined,
-      sendHost: () => undefined,
-      isValidSocketMsg: () => true,
-      tracker: createFTagTracker(),
-    },
-    { startBacklogTick: false },
-  );
-}
 
 function services(): ReadCancel {
   const deps: ReadCancelDeps = {
@@ -126,11 +90,7 @@ beforeAll(async () => {
   push = await startPushSim({ sessions: sim.context.sessions, context: sim.context, handlers: router.pushHandlers });
   sim.context.data.set('push', push);
 
-  store = new MsgStore(ME, {
-    docs: { readDoc: async (k) => structuredClone(docs.get(k)), writeDoc: async (k, v) => void docs.set(k, structuredClone(v)) },
-    indexedDB: new IDBFactory() as unknown as globalThis.IDBFactory,
-    IDBKeyRange: IDBKeyRange as unknown as typeof globalThis.IDBKeyRange,
-    logger: { error: () => undefined, warn: () => undefined },
+  store = memoryMsgStore(ME, docs, {
     senders: {
       sendReceipts: (list) => void engine.senders.sendReceipts(list as never),
       sendChannelRead: (id, ids) => void engine.senders.sendChannelRead(id, ids),
@@ -138,12 +98,12 @@ beforeAll(async () => {
     },
     scheduleDeletion: (e) => rc.scheduled.fnCheduledDeletionMsgAdd(e),
   });
-  engine = channelFor(ME);
+  engine = simPushEngine(sim, ME).engine;
   attach(services());
   engine.connection.wsConnect(push.url);
   engine.housekeeping.start();
   for (const uid of [FRIEND, MEMBER]) {
-    peerEngines[uid] = channelFor(uid);
+    peerEngines[uid] = simPushEngine(sim, uid).engine;
     peerEngines[uid].dispatcher.registerService('fnMsgFriendRead', (m) => void peerGot.push({ uid, code: PushCode.friendReceipts, data: m }));
     peerEngines[uid].dispatcher.registerService('fnGroupMsgReadRecord', (l) => void peerGot.push({ uid, code: PushCode.groupReceipts, data: l }));
     peerEngines[uid].dispatcher.registerService('fnMsgReadSync', () => undefined);

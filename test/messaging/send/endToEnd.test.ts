@@ -2,23 +2,21 @@
 // push service, with the client's own encryption and message database, and simulated peers that
 // decrypt what the service hands them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { startSim, type RunningSim } from '../../../sim/server';
 import { startPushSim, type RunningPushSim } from '../../../sim/push/server';
 import { Router } from '../../../sim/registry';
 import { loadWorld } from '../../../sim/world';
 import { sendModule, sendSimState } from '../../../sim/handlers/send';
 import { KeyDirectory, createPeer, deliver, type Peer } from '../../../sim/peers';
-import { createPushEngine, type PushEngine } from '../../../src/messaging/push/engine';
-import { createFTagTracker } from '../../../src/api/fTagTracker';
-import { makeClientInfo } from '../../../src/foundation/session/clientInfo';
-import { MsgStore } from '../../../src/messaging/db/store';
+import type { PushEngine } from '../../../src/messaging/push/engine';
+import { isValidSocketMsg } from '../../../src/messaging/push/validSocketMsg';
+import type { MsgStore } from '../../../src/messaging/db/store';
 import { msgTableName } from '../../../src/messaging/db/names';
 import { SendService } from '../../../src/messaging/send/sendService';
 import { attachSendService } from '../../../src/messaging/send/connect';
 import type { SendDeps } from '../../../src/messaging/send/types';
 import { PushCode } from '../../../src/api/pushCodes';
+import { memoryMsgStore, simPushEngine, until } from '../sockets.fixture';
 
 const ME = 500001;
 const STRANGER = 500005;
@@ -40,16 +38,6 @@ const flagTypes: Record<string, string> = {};
 const peers: Record<number, Peer> = {};
 const refusals: { code: number; m: any }[] = [];
 const ownCopies: any[] = [];
-
-async function until<T>(what: string, get: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   sim = await startSim({});
@@ -80,38 +68,12 @@ beforeAll(async () => {
   directory.createGroup(GROUP, [ME, MEMBER]);
   directory.createGroup(CHANNEL, [ME, SUBSCRIBER], 'channel');
 
-  const session = sim.context.sessions.create({ uid: ME });
   published = [];
-  engine = createPushEngine(
-    {
-      WebSocket: WebSocket as never,
-      session: {
-        fnClientInfoGet: () => makeClientInfo(session.sessionId, 'en', false),
-        installCode: () => '12345678901',
-        networkStatus: () => 'socketLogin',
-      },
-      sessionId: () => session.sessionId,
-      loginId: () => ME,
-      publish: () => undefined,
-      toast: () => undefined,
-      collect: () => undefined,
-      collectE2ee: () => undefined,
-      logError: () => undefined,
-      writeDoc: async () => undefined,
-      sensitiveWordsInit: () => undefined,
-      sendHost: () => undefined,
-      tracker: createFTagTracker(),
-    },
-    { startBacklogTick: false },
-  );
+  // The window's own check of a push's time stays in force here.
+  engine = simPushEngine(sim, ME, { isValidSocketMsg }).engine;
 
   const docs = new Map<string, unknown>();
-  store = new MsgStore(ME, {
-    docs: { readDoc: async (k) => structuredClone(docs.get(k)), writeDoc: async (k, v) => void docs.set(k, structuredClone(v)) },
-    indexedDB: new IDBFactory() as unknown as globalThis.IDBFactory,
-    IDBKeyRange: IDBKeyRange as unknown as typeof globalThis.IDBKeyRange,
-    logger: { error: () => undefined, warn: () => undefined },
-  });
+  store = memoryMsgStore(ME, docs);
   const deps: SendDeps = {
     publish: (msg) => void published.push({ operator: msg.operator, data: msg.data }),
     session: { loginId: () => ME, loginInfo: () => ({ id: ME, name: 'Me', icon: '' }), infoActive: () => undefined },
