@@ -111,7 +111,7 @@ function clientSide(cast: ReceiveCast, lastOffline: number) {
     service.flushRows();
     await store.settled();
     const t = await (store as unknown as { tableOf(id: number, type: string): Promise<{ toArray(): Promise<any[]> } | undefined> }).tableOf(id, type);
-    return t ? (await t.toArray()).sort((a, b) => Number(a.sendTime) - Number(b.sendTime)) : [];
+    return t ? (await t.toArray()).sort((a, b) => Number(a.sendTime) - Number(b.sendTime) || Number(a.MsgID) - Number(b.MsgID)) : [];
   };
   return { uid, docs, store, events, hints, notices, e2ee, service, rows };
 }
