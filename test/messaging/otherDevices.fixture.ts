@@ -5,7 +5,8 @@
 // to its services the way the window's interceptor does, so two devices of one account can live
 // side by side. Tests read what each device published, was pushed and asked its channel to send.
 import type { RunningSim } from '../../sim/server';
-import type { Peer } from '../../sim/peers';
+import { KeyDirectory, createPeer, type Peer } from '../../sim/peers';
+import { loadWorld } from '../../sim/world';
 import type { PushEngine } from '../../src/messaging/push/engine';
 import { fnCustomMsgIdCreate } from '../../src/foundation/utils/random';
 import type { CommunicationMsg } from '../../src/foundation/eventBase';
@@ -55,6 +56,28 @@ export interface Device {
   rows(type: 'friend' | 'group' | 'channel', id: number): Promise<any[]>;
   unread(): Record<string, UnreadEntry>;
   stop(): void;
+}
+
+/**
+ * A world of three accounts: `me`, a friend of it, and a member who runs a group `me` is in. The
+ * peers made on the returned key directory share the group's keys; `me`'s first device is made.
+ */
+export function meFriendAndGroup(
+  sim: RunningSim,
+  ids: { me: number; friend: number; member: number; group: number },
+): { directory: KeyDirectory; me: Peer } {
+  loadWorld(sim.context, {
+    users: [
+      { uid: ids.me, account: 'me', nickName: 'Me' },
+      { uid: ids.friend, account: 'friend', nickName: 'Friend' },
+      { uid: ids.member, account: 'member', nickName: 'Member' },
+    ],
+    friendships: [{ a: ids.me, b: ids.friend }],
+    groups: [{ groupId: ids.group, name: 'G', owner: ids.member, members: [ids.me] }],
+  });
+  const directory = new KeyDirectory();
+  directory.createGroup(ids.group, [ids.me, ids.member]);
+  return { directory, me: createPeer({ uid: ids.me, directory }) };
 }
 
 const kindOf = (row: Record<string, unknown>) => (row.channelId ? 'channel' : row.groupId ? 'group' : 'friend');

@@ -4,11 +4,10 @@
 // recalling it again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../sim/server';
-import { loadWorld } from '../../../sim/world';
 import { sendSimState } from '../../../sim/handlers/send';
-import { KeyDirectory, createPeer, type Peer } from '../../../sim/peers';
+import { createPeer, type Peer } from '../../../sim/peers';
 import { PushCode } from '../../../src/api/pushCodes';
-import { device, until, type Device } from '../otherDevices.fixture';
+import { device, meFriendAndGroup, until, type Device } from '../otherDevices.fixture';
 
 const ME = 530001;
 const FRIEND = 530002;
@@ -26,18 +25,7 @@ let memberPeer: Peer;
 
 beforeAll(async () => {
   sim = await startSim({ push: true });
-  loadWorld(sim.context, {
-    users: [
-      { uid: ME, account: 'me', nickName: 'Me' },
-      { uid: FRIEND, account: 'friend', nickName: 'Friend' },
-      { uid: MEMBER, account: 'member', nickName: 'Member' },
-    ],
-    friendships: [{ a: ME, b: FRIEND }],
-    groups: [{ groupId: GROUP, name: 'G', owner: MEMBER, members: [ME] }],
-  });
-  const directory = new KeyDirectory();
-  directory.createGroup(GROUP, [ME, MEMBER]);
-  const me = createPeer({ uid: ME, directory });
+  const { directory, me } = meFriendAndGroup(sim, { me: ME, friend: FRIEND, member: MEMBER, group: GROUP });
   friendPeer = createPeer({ uid: FRIEND, directory });
   memberPeer = createPeer({ uid: MEMBER, directory });
   a = await device(sim, me, { send: true, groupBurnSeconds: BURN_SECONDS });

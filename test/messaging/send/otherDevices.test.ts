@@ -4,11 +4,10 @@
 // sending device does not get its message back; the peer's read reaches both devices.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../sim/server';
-import { loadWorld } from '../../../sim/world';
 import { sendSimState } from '../../../sim/handlers/send';
-import { KeyDirectory, createPeer } from '../../../sim/peers';
+import { createPeer } from '../../../sim/peers';
 import { PushCode } from '../../../src/api/pushCodes';
-import { device, until, type Device } from '../otherDevices.fixture';
+import { device, meFriendAndGroup, until, type Device } from '../otherDevices.fixture';
 
 const ME = 520001;
 const FRIEND = 520002;
@@ -23,18 +22,7 @@ let member: Device;
 
 beforeAll(async () => {
   sim = await startSim({ push: true });
-  loadWorld(sim.context, {
-    users: [
-      { uid: ME, account: 'me', nickName: 'Me' },
-      { uid: FRIEND, account: 'friend', nickName: 'Friend' },
-      { uid: MEMBER, account: 'member', nickName: 'Member' },
-    ],
-    friendships: [{ a: ME, b: FRIEND }],
-    groups: [{ groupId: GROUP, name: 'G', owner: MEMBER, members: [ME] }],
-  });
-  const directory = new KeyDirectory();
-  directory.createGroup(GROUP, [ME, MEMBER]);
-  const me = createPeer({ uid: ME, directory });
+  const { directory, me } = meFriendAndGroup(sim, { me: ME, friend: FRIEND, member: MEMBER, group: GROUP });
   a = await device(sim, me, { send: true });
   b = await device(sim, createPeer({ uid: ME, directory, sameAccountAs: me }));
   friend = await device(sim, createPeer({ uid: FRIEND, directory }));
