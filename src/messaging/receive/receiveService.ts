@@ -110,10 +110,20 @@ interface CopyChoice {
   attachmentKey?: string;
 }
 
+interface Job {
+  run(): Promise<void>;
+  /** Starts the message's duplicate lookup ahead of its turn. */
+  prefetch?(): void;
+  prefetched?: boolean;
+}
+
 interface Lane {
-  jobs: (() => Promise<void>)[];
+  jobs: Job[];
   running: boolean;
 }
+
+/** Queued messages of a lane whose stored-row lookups start ahead of their turn. */
+export const LOOKAHEAD = 32;
 
 const clockNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -172,19 +182,30 @@ export class ReceiveService {
 
   // ---- lanes -------------------------------------------------------------------------------
 
-  /** Runs the job in its conversation's lane; resolves when it has ended (it never rejects). */
-  private inLane(key: string, run: () => Promise<void>): Promise<void> {
+  /**
+   * Runs the job in its conversation's lane; resolves when it has ended (it never rejects). With
+   * a lookup, the stored row of the message's server id is looked up while earlier messages of
+   * the lane are still handled (reads run side by side; the lane's own writes are caught by the
+   * ids handled lately).
+   */
+  private inLane(key: string, run: (pre?: Promise<MsgRecord | null>) => Promise<void>, lookup?: { id: number; type: ConvType; msgId: unknown }): Promise<void> {
     const lane = this.lanes[laneOf(key, this.lanes.length)];
     return new Promise<void>((resolve) => {
-      lane.jobs.push(async () => {
-        try {
-          await run();
-        } catch (err) {
-          this.deps.log.error('[receive] a message was not handled', { error: errText(err) });
-        } finally {
-          resolve();
-        }
-      });
+      let pre: Promise<MsgRecord | null> | undefined;
+      const msgId = lookup ? idText(lookup.msgId) : '';
+      const job: Job = {
+        run: async () => {
+          try {
+            await run(pre);
+          } catch (err) {
+            this.deps.log.error('[receive] a message was not handled', { error: errText(err) });
+          } finally {
+            resolve();
+          }
+        },
+      };
+      if (lookup && msgId !== '' && msgId !== '0') job.prefetch = () => void (pre = this.lookup(lookup.id, lookup.type, msgId));
+      lane.jobs.push(job);
       if (!lane.running) void this.runLane(lane);
     });
   }
@@ -197,7 +218,14 @@ export class ReceiveService {
           await (this.deps.yieldTask ?? nextTask)();
           this.sliceStart = clockNow();
         }
-        await lane.jobs.shift()!();
+        for (let i = 1; i < lane.jobs.length && i <= LOOKAHEAD; i++) {
+          const next = lane.jobs[i];
+          if (next.prefetch && !next.prefetched) {
+            next.prefetched = true;
+            next.prefetch();
+          }
+        }
+        await lane.jobs.shift()!.run();
       }
     } finally {
       lane.running = false;
@@ -208,13 +236,15 @@ export class ReceiveService {
   fnFriendMsgAdd(message: Record<string, any>): Promise<void> {
     if (!isRecord(message)) return Promise.resolve();
     const isSelf = this.isLoginAccount(message.sendUid);
-    return this.inLane(`${idText(isSelf ? message.receiveUid : message.sendUid)}friend`, () => this.friendMsgAdd(message));
+    const friend = num(isSelf ? message.receiveUid : message.sendUid);
+    return this.inLane(`${friend}friend`, (pre) => this.friendMsgAdd(message, pre), { id: friend, type: 'friend', msgId: message.msgId });
   }
 
   /** A group message (push 20202). */
   fnGroupMsgAdd(message: Record<string, any>): Promise<void> {
     if (!isRecord(message)) return Promise.resolve();
-    return this.inLane(`${idText(message.groupId)}group`, () => this.groupMsgAdd(message));
+    const groupId = num(message.groupId);
+    return this.inLane(`${groupId}group`, (pre) => this.groupMsgAdd(message, pre), { id: groupId, type: 'group', msgId: message.msgId });
   }
 
   /**
@@ -223,14 +253,16 @@ export class ReceiveService {
    */
   fnChannelMsgAdd(message: Record<string, any>, fromHistory = false, failures?: ChannelFailure[]): Promise<void> {
     if (!isRecord(message)) return Promise.resolve();
-    return this.inLane(`${idText(message.channelId)}channel`, () => this.channelMsgAdd(message, fromHistory, failures));
+    const channelId = num(message.channelId);
+    // No lookahead: the channel's id-1 message clears the table before the next one is looked up.
+    return this.inLane(`${channelId}channel`, () => this.channelMsgAdd(message, fromHistory, failures));
   }
 
-  private async friendMsgAdd(message: Record<string, any>): Promise<void> {
+  private async friendMsgAdd(message: Record<string, any>, pre?: Promise<MsgRecord | null>): Promise<void> {
     const isSelf = this.isLoginAccount(message.sendUid);
     const friend = num(isSelf ? message.receiveUid : message.sendUid);
     if (!friend) return;
-    const found = await this.duplicateOf(friend, 'friend', message, isSelf);
+    const found = await this.duplicateOf(friend, 'friend', message, isSelf, pre);
     if (found === 'drop') return;
     const msgType = num(message.msgType);
     const copy = this.chooseFriendCopy(message, isSelf, msgType);
@@ -259,11 +291,11 @@ export class ReceiveService {
     await this.fnMsgFormatAndEmit({ message, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'friend' });
   }
 
-  private async groupMsgAdd(message: Record<string, any>): Promise<void> {
+  private async groupMsgAdd(message: Record<string, any>, pre?: Promise<MsgRecord | null>): Promise<void> {
     const groupId = num(message.groupId);
     if (!groupId) return;
     const isSelf = this.isLoginAccount(message.sendUid);
-    const found = await this.duplicateOf(groupId, 'group', message, isSelf);
+    const found = await this.duplicateOf(groupId, 'group', message, isSelf, pre);
     if (found === 'drop') return;
     const msgType = num(message.msgType);
     const content = isBytes(message.content) ? message.content : new Uint8Array(0);
@@ -332,13 +364,19 @@ export class ReceiveService {
    * handled a moment ago; the stored row when it is the own dice or game echo whose row still
    * waits for its content; nothing when the message is new.
    */
-  private async duplicateOf(id: number, type: ConvType, message: Record<string, any>, isSelf: boolean): Promise<'drop' | MsgRecord | undefined> {
+  private async duplicateOf(
+    id: number,
+    type: ConvType,
+    message: Record<string, any>,
+    isSelf: boolean,
+    pre?: Promise<MsgRecord | null>,
+  ): Promise<'drop' | MsgRecord | undefined> {
     const msgId = idText(message.msgId);
     if (msgId === '' || msgId === '0') return undefined;
     const recentKey = `${type}:${id}:${msgId}`;
     if (this.recent.has(recentKey)) return 'drop';
     this.remember(recentKey);
-    const row = await this.lookup(id, type, msgId);
+    const row = await (pre ?? this.lookup(id, type, msgId));
     if (!row) return undefined;
     if (this.isEchoToFill(row, message, isSelf)) return row;
     return 'drop';
