@@ -6,7 +6,7 @@ import { fnLongToNumber } from '../../src/foundation/utils/long';
 import { msgTypeEnum } from '../../src/foundation/utils/msgType';
 import { createMessageCrypto, type MessageCrypto } from '../../src/messaging/codec/messageCrypto';
 import { fnStrToUtf8Array, fnUtf8ArrayToStr, type ContentFields } from '../../src/messaging/codec/contentCodec';
-import type { DecryptRequest, DecryptResult, EncryptRequest, MessageContent, WireMsg } from '../../src/messaging/codec/types';
+import type { DecryptRequest, DecryptResult, EncryptRequest, WireMsg } from '../../src/messaging/codec/types';
 import { decryptContent, encryptContent, newKeyPairHex, relationKey, unwrapAttachmentKey, wrapAttachmentKey } from '../../src/messaging/e2ee/keyMath';
 import { KeyManager } from '../../src/messaging/e2ee/keyManager';
 import { MessageSource, type E2eeApi, type KeyDocuments, type KeyPairReceipt, type OwnKeys } from '../../src/messaging/e2ee/types';
@@ -30,8 +30,11 @@ export interface VersionedPair {
   privateKey: string;
 }
 
+/** The encrypted content of a sent `WireMsg`, each part as the sender put it (or left out). */
+type SentContent = Partial<Pick<WireMsg, 'content' | 'contentMd5' | 'version' | 'attachmentKey' | 'appContent' | 'webContent' | 'myselfAppContent' | 'myselfWebContent'>>;
+
 /** A chat message as the service delivers it: the sent `WireMsg` with the server's fields. */
-export interface DeliveredMsg {
+export interface DeliveredMsg extends SentContent {
   msgId: number;
   customMsgId?: string;
   sendUid: number;
@@ -39,14 +42,6 @@ export interface DeliveredMsg {
   groupId?: number;
   channelId?: number;
   msgType?: number;
-  content?: Uint8Array;
-  contentMd5?: string;
-  version?: number;
-  attachmentKey?: string;
-  appContent?: MessageContent;
-  webContent?: MessageContent;
-  myselfAppContent?: MessageContent;
-  myselfWebContent?: MessageContent;
   sendTime?: number;
   msgTime?: number;
   source: number;
