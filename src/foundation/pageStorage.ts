@@ -7,8 +7,8 @@ interface Envelope {
   time?: number;
 }
 
-function memoryStorage(): Storage {
-  const m = new Map<string, string>();
+/** A web storage kept in `m`, for where the window has none (and for tests). */
+export function memoryStorage(m = new Map<string, string>()): Storage {
   return {
     get length() {
       return m.size;

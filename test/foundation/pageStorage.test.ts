@@ -1,21 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fnStorageRU, setPageStorage, setPageStorageClock } from '../../src/foundation/pageStorage';
+import { fnStorageRU, memoryStorage, setPageStorage, setPageStorageClock } from '../../src/foundation/pageStorage';
 import { docs } from '../../src/foundation/documents';
 import { getBuildEnv, setBuildEnv } from '../../src/foundation/buildEnv';
 
 function mapStorage(): Storage & { map: Map<string, string> } {
   const map = new Map<string, string>();
-  return {
-    map,
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, v),
-  };
+  return Object.assign(memoryStorage(map), { map });
 }
 
 let store: ReturnType<typeof mapStorage>;

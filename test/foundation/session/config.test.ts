@@ -5,7 +5,7 @@ import { getBridge, setBridge, type PageBridge } from '../../../src/shell/page';
 import { EventGlobal, APP_VERSION, buildTime, Config, type DeviceConfig } from '../../../src/foundation/eventGlobal';
 import { i18n } from '../../../src/foundation/i18n';
 import { fnPlatformSet } from '../../../src/foundation/utils/platform';
-import { setPageStorage } from '../../../src/foundation/pageStorage';
+import { memoryStorage, setPageStorage } from '../../../src/foundation/pageStorage';
 import { setBuildEnv } from '../../../src/foundation/buildEnv';
 
 // An in-memory key/value store behind the bridge, with the store's read/write/delete rules.
@@ -13,20 +13,6 @@ let docs: Map<string, string>;
 let saved: PageBridge;
 let currentStorage: Storage;
 const localStorageOf = (): Storage => currentStorage;
-
-function memoryStorage(): Storage {
-  const m = new Map<string, string>();
-  return {
-    get length() {
-      return m.size;
-    },
-    clear: () => m.clear(),
-    getItem: (k) => m.get(k) ?? null,
-    key: (i) => [...m.keys()][i] ?? null,
-    removeItem: (k) => void m.delete(k),
-    setItem: (k, v) => void m.set(k, String(v)),
-  };
-}
 
 beforeEach(() => {
   saved = getBridge();
