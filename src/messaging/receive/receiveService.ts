@@ -124,6 +124,8 @@ interface Lane {
 
 /** Queued messages of a lane whose stored-row lookups start ahead of their turn. */
 export const LOOKAHEAD = 32;
+/** Longest a message may hold its lane (a key fetch that never answers); it then finishes on its own. */
+export const RECEIVE_JOB_TIMEOUT_MS = 30_000;
 
 const clockNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -225,7 +227,11 @@ export class ReceiveService {
             next.prefetch();
           }
         }
-        await lane.jobs.shift()!.run();
+        const job = lane.jobs.shift()!;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const limit = new Promise<void>((r) => (timer = setTimeout(r, RECEIVE_JOB_TIMEOUT_MS)));
+        await Promise.race([job.run(), limit]);
+        clearTimeout(timer);
       }
     } finally {
       lane.running = false;

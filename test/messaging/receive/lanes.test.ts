@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DecryptRequest, DecryptResult } from '../../../src/messaging/codec/types';
-import { ROW_WRITE_DELAY_MS } from '../../../src/messaging/receive/receiveService';
+import { RECEIVE_JOB_TIMEOUT_MS, ROW_WRITE_DELAY_MS } from '../../../src/messaging/receive/receiveService';
 import { FRIEND, GROUP, bytes, friendMsg, groupMsg, receiveHarness } from './fixture';
 
 afterEach(() => void vi.useRealTimers());
@@ -39,6 +39,18 @@ describe('lanes', () => {
     await h.service.fnFriendMsgAdd(friendMsg({ msgId: 2, webContent: { content: bytes('good'), version: 1 } }));
     expect(h.errors).toEqual([expect.objectContaining({ text: '[receive] a message was not handled' })]);
     expect(h.table('friend', FRIEND).map((r) => r.content)).toEqual(['good']);
+  });
+
+  it('a message that never finishes holds its lane only until the time-out', async () => {
+    vi.useFakeTimers();
+    const h = receiveHarness({ decrypt: async (req) => (text(req) === 'stuck' ? new Promise<DecryptResult>(() => {}) : ok(req)) });
+    void h.service.fnFriendMsgAdd(friendMsg({ msgId: 1, webContent: { content: bytes('stuck'), version: 1 } }));
+    const next = h.service.fnFriendMsgAdd(friendMsg({ msgId: 2, webContent: { content: bytes('next'), version: 1 } }));
+    await vi.advanceTimersByTimeAsync(RECEIVE_JOB_TIMEOUT_MS - 1);
+    expect(h.table('friend', FRIEND)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await next;
+    expect(h.table('friend', FRIEND).map((r) => r.content)).toEqual(['next']);
   });
 });
 
