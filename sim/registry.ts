@@ -58,6 +58,13 @@ export interface SimContext {
   log(line: string): void;
 }
 
+/** A handler module's data under `key` in the context, made by `make` on first use. */
+export function moduleData<T>(sim: SimContext, key: string, make: () => T): T {
+  let d = sim.data.get(key) as T | undefined;
+  if (!d) sim.data.set(key, (d = make()));
+  return d;
+}
+
 export interface HttpRoute {
   service: SimServiceKind;
   /** "POST" when absent. */

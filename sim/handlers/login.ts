@@ -2,7 +2,7 @@
 // code for the phone to confirm.
 import { randomBytes } from 'node:crypto';
 import { protoRoute } from '../proto';
-import type { SimContext, SimModule } from '../registry';
+import { moduleData, type SimContext, type SimModule } from '../registry';
 
 export interface PendingLogin {
   token: string;
@@ -13,12 +13,7 @@ export interface PendingLogin {
 
 /** The login tokens handed out, by token. */
 export function pendingLogins(sim: SimContext): Map<string, PendingLogin> {
-  let m = sim.data.get('login') as Map<string, PendingLogin> | undefined;
-  if (!m) {
-    m = new Map();
-    sim.data.set('login', m);
-  }
-  return m;
+  return moduleData(sim, 'login', () => new Map<string, PendingLogin>());
 }
 
 export const loginModule: SimModule = (reg) => {

@@ -3,7 +3,7 @@
 // the session to the client. In the demo mode the first poll of a token is confirmed, after a
 // short delay, as the demo account.
 import { protoRoute } from '../proto';
-import type { SimContext, SimModule } from '../registry';
+import { moduleData, type SimContext, type SimModule } from '../registry';
 import { demoLogin, setDemoLogin, worldOf, type WorldUser } from '../world';
 import { pendingLogins, type PendingLogin } from './login';
 
@@ -20,9 +20,7 @@ interface LoginState {
 }
 
 function states(sim: SimContext): Map<string, LoginState> {
-  let m = sim.data.get('qrLoginStates') as Map<string, LoginState> | undefined;
-  if (!m) sim.data.set('qrLoginStates', (m = new Map()));
-  return m;
+  return moduleData(sim, 'qrLoginStates', () => new Map<string, LoginState>());
 }
 
 function stateOf(sim: SimContext, token: string): LoginState {

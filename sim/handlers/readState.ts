@@ -8,7 +8,7 @@ import { decodeMessageFrame } from '../../src/api/protoFrame';
 import { callTypes } from '../../src/api/protoRegistry';
 import { replyFrame, toPlain } from '../proto';
 import type { PushCommandContext, RunningPushSim } from '../push/server';
-import type { HttpRoute, SimContext, SimModule, SimRegistry, SimReply, SimRequest } from '../registry';
+import { moduleData, type HttpRoute, type SimContext, type SimModule, type SimRegistry, type SimReply, type SimRequest } from '../registry';
 import { worldOf } from '../world';
 
 /** A receipt as the service checked it. */
@@ -33,12 +33,7 @@ const KEY = 'readState';
 const MAX_KEPT = 5000;
 
 function dataOf(sim: SimContext): ReadStateData {
-  let d = sim.data.get(KEY) as ReadStateData | undefined;
-  if (!d) {
-    d = { receipts: [], groupUpdates: [], channelReaders: new Map() };
-    sim.data.set(KEY, d);
-  }
-  return d;
+  return moduleData<ReadStateData>(sim, KEY, () => ({ receipts: [], groupUpdates: [], channelReaders: new Map() }));
 }
 
 function pushOf(sim: SimContext): RunningPushSim | undefined {

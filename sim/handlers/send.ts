@@ -8,7 +8,7 @@
 import { protoRegistry } from '../../src/api/protoRegistry';
 import { PushCode } from '../../src/api/pushCodes';
 import type { PushCommandContext, RunningPushSim } from '../push/server';
-import type { PushHandler, SimContext, SimModule } from '../registry';
+import { moduleData, type PushHandler, type SimContext, type SimModule } from '../registry';
 import { worldOf } from '../world';
 
 export interface SendSwitches {
@@ -52,12 +52,7 @@ interface SendState {
 }
 
 function stateOf(sim: SimContext): SendState {
-  let s = sim.data.get('send') as SendState | undefined;
-  if (!s) {
-    s = { switches: defaults(), held: [], routed: [] };
-    sim.data.set('send', s);
-  }
-  return s;
+  return moduleData<SendState>(sim, 'send', () => ({ switches: defaults(), held: [], routed: [] }));
 }
 
 function pushOf(sim: SimContext): RunningPushSim | undefined {

@@ -1,6 +1,6 @@
 // The logged-in user's own profile.
 import { protoRoute } from '../proto';
-import type { SimContext, SimModule } from '../registry';
+import { moduleData, type SimContext, type SimModule } from '../registry';
 
 export interface SimUser {
   uid: number;
@@ -10,12 +10,7 @@ export interface SimUser {
 
 /** The users the service knows, by uid; a user of a session that has no entry is made up. */
 export function simUsers(sim: SimContext): Map<number, SimUser> {
-  let m = sim.data.get('users') as Map<number, SimUser> | undefined;
-  if (!m) {
-    m = new Map();
-    sim.data.set('users', m);
-  }
-  return m;
+  return moduleData(sim, 'users', () => new Map<number, SimUser>());
 }
 
 export const userModule: SimModule = (reg) => {
