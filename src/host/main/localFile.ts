@@ -10,6 +10,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type { HostIpc } from '../../shell/contract';
 import { CH_GET_LOCAL_FILE, CH_MAIN_ERROR_LOG, type MainErrorLog } from '../../foundation/contracts';
+import { isSafeComponent } from '../../foundation/files/paths';
 
 export const DOCUMENT_FOLDER = 'Code Cache';
 
@@ -68,15 +69,7 @@ class RefusedKeyError extends Error {
 
 /** A key is a plain file-name stem: no separator of any platform, not "." or "..", not empty. */
 export function isAllowedKey(key: unknown): key is string {
-  return (
-    typeof key === 'string' &&
-    key !== '' &&
-    key !== '.' &&
-    key !== '..' &&
-    !key.includes('/') &&
-    !key.includes('\\') &&
-    !key.includes('\0')
-  );
+  return isSafeComponent(key);
 }
 
 let tempSeq = 0;
