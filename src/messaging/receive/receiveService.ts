@@ -379,9 +379,12 @@ export class ReceiveService {
   ): Promise<'drop' | MsgRecord | undefined> {
     const msgId = idText(message.msgId);
     if (msgId === '' || msgId === '0') return undefined;
-    const recentKey = `${type}:${id}:${msgId}`;
-    if (this.recent.has(recentKey)) return 'drop';
-    this.remember(recentKey);
+    // The id-1 channel message comes again at each clearing, after the table was emptied.
+    if (!(type === 'channel' && msgId === CHANNEL_CLEAR_MSG_ID)) {
+      const recentKey = `${type}:${id}:${msgId}`;
+      if (this.recent.has(recentKey)) return 'drop';
+      this.remember(recentKey);
+    }
     const row = await (pre ?? this.lookup(id, type, msgId));
     if (!row) return undefined;
     if (this.isEchoToFill(row, message, isSelf)) return row;

@@ -252,6 +252,11 @@ describe('channel messages', () => {
     await h.service.fnChannelMsgAdd(channelMsg({ msgId: 1 }));
     expect(h.deletes).toEqual([{ id: CHANNEL, type: 'channel', idsDelete: [], isOtherPlatformOperate: true }]);
     expect(h.table('channel', CHANNEL)).toEqual([expect.objectContaining({ MsgID: '1', msgId: 1, channelId: CHANNEL })]);
+    // The next clearing brings id 1 again: emptied again and stored again.
+    await h.service.fnChannelMsgAdd(channelMsg({ msgId: 7002 }));
+    await h.service.fnChannelMsgAdd(channelMsg({ msgId: 1, content: bytes('again') }));
+    expect(h.deletes).toHaveLength(2);
+    expect(h.table('channel', CHANNEL)).toEqual([expect.objectContaining({ MsgID: '1', content: 'again' })]);
   });
 
   it.each([
