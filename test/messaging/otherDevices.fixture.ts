@@ -13,14 +13,13 @@ import type { CommunicationMsg } from '../../src/foundation/eventBase';
 import type { InfoActive } from '../../src/foundation/contracts';
 import { docs as docNames } from '../../src/foundation/documents';
 import type { MsgStore } from '../../src/messaging/db/store';
-import { msgTableName, type IdLike } from '../../src/messaging/db/names';
 import type { RecallRecord, ReceiptRecord, UnreadEntry } from '../../src/messaging/db/types';
 import { ReceiveService } from '../../src/messaging/receive/receiveService';
 import { registerReceivePushServices } from '../../src/messaging/receive';
 import { connectReadCancel, ReadCancel } from '../../src/messaging/readCancel';
 import { SendService } from '../../src/messaging/send/sendService';
 import { attachSendService } from '../../src/messaging/send/connect';
-import { memoryMsgStore, simPushEngine, until } from './sockets.fixture';
+import { memoryMsgStore, rowAdder, simPushEngine, standInSendDeps, until } from './sockets.fixture';
 
 export { until };
 
@@ -80,8 +79,6 @@ export function meFriendAndGroup(
   return { directory, me: createPeer({ uid: ids.me, directory }) };
 }
 
-const kindOf = (row: Record<string, unknown>) => (row.channelId ? 'channel' : row.groupId ? 'group' : 'friend');
-
 /** A device of `peer`'s account, logged in on the service's push channel. */
 export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean; groupBurnSeconds?: number } = {}): Promise<Device> {
   const uid = peer.uid;
@@ -127,11 +124,7 @@ export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean
     },
     scheduleDeletion: (e) => rc.scheduled.fnCheduledDeletionMsgAdd(e),
   });
-  const addRow = (row: Record<string, unknown>, friendId?: IdLike) => {
-    const type = kindOf(row);
-    const id = (row.channelId ?? row.groupId ?? friendId) as IdLike;
-    void store.addDB(msgTableName(uid, id, type), row);
-  };
+  const addRow = rowAdder(store, uid);
 
   const rc = new ReadCancel({
     store: () => store,
@@ -181,24 +174,9 @@ export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean
   let send: SendService | undefined;
   if (opts.send) {
     send = new SendService({
+      ...standInSendDeps(uid, store, readDoc),
       publish: bus,
       session: { loginId: () => uid, loginInfo: () => ({ id: uid, name: `User ${uid}`, icon: '' }), infoActive: () => active },
-      store: {
-        addRow,
-        updateMsgProperty: (args) => store.updateMsgProperty(args as never),
-        getMsgInfoForMsgId: (args) => store.getMsgInfoForMsgId(args as never),
-      },
-      burnSeconds: () => 0,
-      encrypt: async () => undefined,
-      frames: { sendFriendMsg: () => false, sendGroupMsg: () => false, sendChannelMsg: () => false, sendChannelRead: () => false },
-      files: { fnFileInfosGet: async () => undefined, fnFileUploadInfoGet: async () => undefined, fnAttachmentKeysGet: async () => undefined },
-      progress: { init: () => undefined, complete: () => undefined },
-      lists: { fnCloseListRU: () => undefined, fnGlobalConfigGet: () => undefined, hasFakeSendWord: () => false, maskSensitiveWords: (t) => t, readDoc },
-      log: { initSendLog: () => undefined, markRecieved: () => undefined, markFailed: () => undefined },
-      now: () => Date.now(),
-      newId: fnCustomMsgIdCreate,
-      translate: (k) => k,
-      logError: () => undefined,
     });
     off.push(attachSendService(send, engine, (req) => peer.crypto.fnFormartMsgParams(req as never) as never, { bus: false }));
   }

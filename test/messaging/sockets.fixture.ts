@@ -1,5 +1,6 @@
 // What tests over real sockets to the simulated service build alike: a wait for a condition, a
-// push engine logged in with a session of its own, and a message store in in-memory IndexedDB.
+// push engine logged in with a session of its own, a message store in in-memory IndexedDB, and
+// the send service's stand-ins around it.
 import { WebSocket } from 'ws';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { RunningSim } from '../../sim/server';
@@ -7,7 +8,10 @@ import { createFTagTracker } from '../../src/api/fTagTracker';
 import { makeClientInfo } from '../../src/foundation/session/clientInfo';
 import { createPushEngine, type PushEngine, type PushEngineDeps } from '../../src/messaging/push/engine';
 import { MsgStore } from '../../src/messaging/db/store';
+import { msgTableName, type IdLike } from '../../src/messaging/db/names';
 import type { MsgStoreDeps } from '../../src/messaging/db/types';
+import type { SendDeps, SendLists } from '../../src/messaging/send/types';
+import { fnCustomMsgIdCreate } from '../../src/foundation/utils/random';
 
 /** Polls `get` every 20 ms until it gives something, failing after `ms`. */
 export async function until<T>(what: string, get: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
@@ -58,4 +62,38 @@ export function memoryMsgStore(uid: number, docs: Map<string, unknown>, more: Om
     logger: { error: () => undefined, warn: () => undefined },
     ...more,
   });
+}
+
+/** Adds a row to the table of its conversation among `uid`'s (a friend's row names the friend apart). */
+export const rowAdder =
+  (store: MsgStore, uid: number) =>
+  (row: Record<string, unknown>, friendId?: IdLike): void => {
+    const kind = row.channelId ? 'channel' : row.groupId ? 'group' : 'friend';
+    const id = (row.channelId ?? row.groupId ?? friendId) as IdLike;
+    void store.addDB(msgTableName(uid, id, kind), row);
+  };
+
+/**
+ * What a send service of `uid` needs besides its bus and session: rows kept in `store`; no burn
+ * delay, encryption, frames, files, progress, sensitive words or logs of its own.
+ */
+export function standInSendDeps(uid: number, store: MsgStore, readDoc: SendLists['readDoc'] = async () => undefined): Omit<SendDeps, 'publish' | 'session'> {
+  return {
+    store: {
+      addRow: rowAdder(store, uid),
+      updateMsgProperty: (args) => store.updateMsgProperty(args as never),
+      getMsgInfoForMsgId: (args) => store.getMsgInfoForMsgId(args as never),
+    },
+    burnSeconds: () => 0,
+    encrypt: async () => undefined,
+    frames: { sendFriendMsg: () => false, sendGroupMsg: () => false, sendChannelMsg: () => false, sendChannelRead: () => false },
+    files: { fnFileInfosGet: async () => undefined, fnFileUploadInfoGet: async () => undefined, fnAttachmentKeysGet: async () => undefined },
+    progress: { init: () => undefined, complete: () => undefined },
+    lists: { fnCloseListRU: () => undefined, fnGlobalConfigGet: () => undefined, hasFakeSendWord: () => false, maskSensitiveWords: (t) => t, readDoc },
+    log: { initSendLog: () => undefined, markRecieved: () => undefined, markFailed: () => undefined },
+    now: () => Date.now(),
+    newId: fnCustomMsgIdCreate,
+    translate: (k) => k,
+    logError: () => undefined,
+  };
 }

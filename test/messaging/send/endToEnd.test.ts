@@ -11,12 +11,11 @@ import { KeyDirectory, createPeer, deliver, type Peer } from '../../../sim/peers
 import type { PushEngine } from '../../../src/messaging/push/engine';
 import { isValidSocketMsg } from '../../../src/messaging/push/validSocketMsg';
 import type { MsgStore } from '../../../src/messaging/db/store';
-import { msgTableName } from '../../../src/messaging/db/names';
 import { SendService } from '../../../src/messaging/send/sendService';
 import { attachSendService } from '../../../src/messaging/send/connect';
 import type { SendDeps } from '../../../src/messaging/send/types';
 import { PushCode } from '../../../src/api/pushCodes';
-import { memoryMsgStore, simPushEngine, until } from '../sockets.fixture';
+import { memoryMsgStore, simPushEngine, standInSendDeps, until } from '../sockets.fixture';
 
 const ME = 500001;
 const STRANGER = 500005;
@@ -75,28 +74,10 @@ beforeAll(async () => {
   const docs = new Map<string, unknown>();
   store = memoryMsgStore(ME, docs);
   const deps: SendDeps = {
+    ...standInSendDeps(ME, store),
     publish: (msg) => void published.push({ operator: msg.operator, data: msg.data }),
     session: { loginId: () => ME, loginInfo: () => ({ id: ME, name: 'Me', icon: '' }), infoActive: () => undefined },
-    store: {
-      addRow: (row, friendId) => {
-        const kind = row.channelId ? 'channel' : row.groupId ? 'group' : 'friend';
-        const id = row.channelId ?? row.groupId ?? friendId;
-        void store.addDB(msgTableName(ME, id as number, kind), row);
-      },
-      updateMsgProperty: (args) => store.updateMsgProperty(args as never),
-      getMsgInfoForMsgId: (args) => store.getMsgInfoForMsgId(args as never),
-    },
-    burnSeconds: () => 0,
-    encrypt: async () => undefined,
-    frames: { sendFriendMsg: () => false, sendGroupMsg: () => false, sendChannelMsg: () => false, sendChannelRead: () => false },
-    files: { fnFileInfosGet: async () => undefined, fnFileUploadInfoGet: async () => undefined, fnAttachmentKeysGet: async () => undefined },
-    progress: { init: () => undefined, complete: () => undefined },
-    lists: { fnCloseListRU: () => undefined, fnGlobalConfigGet: () => undefined, hasFakeSendWord: () => false, maskSensitiveWords: (t) => t, readDoc: async () => undefined },
-    log: { initSendLog: () => undefined, markRecieved: () => undefined, markFailed: () => undefined },
-    now: () => Date.now(),
     newId: () => String(10_000_000_000 + Math.floor(Math.random() * 9_000_000_000)),
-    translate: (k) => k,
-    logError: () => undefined,
   };
   service = new SendService(deps);
   // The senders as the channel has them, noting the type of each flag they are given.
