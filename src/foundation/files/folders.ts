@@ -35,13 +35,7 @@ export async function getPublicCacheFolderAsync(): Promise<string> {
  * answers nothing (or cannot be asked).
  */
 export async function getUserDataPath(): Promise<string> {
-  let answer: unknown;
-  try {
-    answer = await bridge.invoke(CH_GET_USER_DATA_PATH);
-  } catch (err) {
-    console.warn('[files] get-user-data-path failed', err instanceof Error ? err.message : err);
-  }
-  return typeof answer === 'string' && answer !== '' ? answer : getFacts().tmpDir;
+  return askHostFolder(CH_GET_USER_DATA_PATH, () => getFacts().tmpDir);
 }
 
 /** Channel of the application folder (request/reply, no argument). */
@@ -49,13 +43,18 @@ export const CH_GET_WORKING_DIR = 'get-working-dir';
 
 /** The application folder as the host answers it; the facts record's when the host answers nothing. */
 export async function getWorkingDir(): Promise<string> {
+  return askHostFolder(CH_GET_WORKING_DIR, () => getFacts().appDir);
+}
+
+/** The folder the host answers on `channel` (no argument); `fallback`'s when it answers nothing or cannot be asked. */
+async function askHostFolder(channel: string, fallback: () => string): Promise<string> {
   let answer: unknown;
   try {
-    answer = await bridge.invoke(CH_GET_WORKING_DIR);
+    answer = await bridge.invoke(channel);
   } catch (err) {
-    console.warn('[files] get-working-dir failed', err instanceof Error ? err.message : err);
+    console.warn(`[files] ${channel} failed`, err instanceof Error ? err.message : err);
   }
-  return typeof answer === 'string' && answer !== '' ? answer : getFacts().appDir;
+  return typeof answer === 'string' && answer !== '' ? answer : fallback();
 }
 
 export interface ChatFolderRequest {
