@@ -162,6 +162,11 @@ function newEntityKeys(): EntityKeys {
   return { publicKey: hex(kp.public), privateKey: hex(kp.private), messageKey: hex(randomBytes(8)) };
 }
 
+/** Throws unless `id` can stand as an id of the world: a positive integer below 2^53. */
+function checkId(what: string, id: number): void {
+  if (!Number.isSafeInteger(id) || id <= 0) throw new TypeError(`${what} ${id}: a positive integer below 2^53`);
+}
+
 function token(n = 8): string {
   return bytesToHex(randomBytes(n));
 }
@@ -223,7 +228,7 @@ export class World {
   // ---- users and keys ------------------------------------------------------------------------
 
   addUser(s: SeedUser): WorldUser {
-    if (!Number.isSafeInteger(s.uid) || s.uid <= 0) throw new TypeError(`uid ${s.uid}: a positive integer below 2^53`);
+    checkId('uid', s.uid);
     if (this.users.has(s.uid)) throw new Error(`user ${s.uid} exists`);
     const u: WorldUser = {
       uid: s.uid,
@@ -323,12 +328,18 @@ export class World {
 
   // ---- groups --------------------------------------------------------------------------------
 
+  /** The administrators and everyone of a group or channel (owner and administrators in), each a known user. */
+  private circle(owner: number, admins: number[], others: number[]): { admins: Set<number>; all: Set<number> } {
+    this.mustUser(owner);
+    const a = new Set(admins);
+    const all = new Set([owner, ...a, ...others]);
+    for (const m of all) this.mustUser(m);
+    return { admins: a, all };
+  }
+
   addGroup(s: SeedGroup): WorldGroup {
-    if (!Number.isSafeInteger(s.groupId) || s.groupId <= 0) throw new TypeError(`groupId ${s.groupId}: a positive integer below 2^53`);
-    this.mustUser(s.owner);
-    const admins = new Set(s.admins ?? []);
-    const members = new Set([s.owner, ...admins, ...(s.members ?? [])]);
-    for (const m of members) this.mustUser(m);
+    checkId('groupId', s.groupId);
+    const { admins, all: members } = this.circle(s.owner, s.admins ?? [], s.members ?? []);
     const g: WorldGroup = {
       groupId: s.groupId,
       name: s.name,
@@ -375,11 +386,8 @@ export class World {
   // ---- channels ------------------------------------------------------------------------------
 
   addChannel(s: SeedChannel): WorldChannel {
-    if (!Number.isSafeInteger(s.channelId) || s.channelId <= 0) throw new TypeError(`channelId ${s.channelId}: a positive integer below 2^53`);
-    this.mustUser(s.owner);
-    const admins = new Set(s.admins ?? []);
-    const subscribers = new Set([s.owner, ...admins, ...(s.subscribers ?? [])]);
-    for (const m of subscribers) this.mustUser(m);
+    checkId('channelId', s.channelId);
+    const { admins, all: subscribers } = this.circle(s.owner, s.admins ?? [], s.subscribers ?? []);
     const c: WorldChannel = {
       channelId: s.channelId,
       channelName: s.channelName,
