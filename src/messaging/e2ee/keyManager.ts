@@ -603,11 +603,16 @@ export class KeyManager {
     if (this.lastOwnRepair !== 0 && now - this.lastOwnRepair < OWN_KEY_REPAIR_INTERVAL_MS) return;
     this.lastOwnRepair = now;
     this.deps.callSource.set('fnTryRepairOwnKey', '自身私钥缺失触发密钥自动修复');
+    await this.ownKeySyncLogged('密钥自动修复失败-');
+  }
+
+  /** Fetches the own keys again; a refusal (its code) or a failure (its error) goes to the log under `failed`. */
+  private async ownKeySyncLogged(failed: string): Promise<void> {
     try {
       const r = await this.fnOwnKeyPairSync();
-      if (r.code !== 200) e2eeLog.event('密钥自动修复失败-', { code: r.code });
+      if (r.code !== 200) e2eeLog.event(failed, { code: r.code });
     } catch (err) {
-      e2eeLog.event('密钥自动修复失败-', { error: errorText(err) });
+      e2eeLog.event(failed, { error: errorText(err) });
     }
   }
 
@@ -621,12 +626,7 @@ export class KeyManager {
       const ctx = { hasPublicKey: Boolean(pushed?.publicKey), keyVersion: v };
       e2eeLog.warn('同账号密钥推送数据不完整，降级调用接口', ctx);
       this.deps.callSource.set('fnUpdateKeyOwn', '同账号密钥推送数据不完整-降级调用接口');
-      try {
-        const r = await this.fnOwnKeyPairSync();
-        if (r.code !== 200) e2eeLog.event('同账号密钥同步失败(API)', { code: r.code });
-      } catch (err) {
-        e2eeLog.event('同账号密钥同步失败(API)', { error: errorText(err) });
-      }
+      await this.ownKeySyncLogged('同账号密钥同步失败(API)');
       return;
     }
     const storedVersion = version(this.deps.session.ownKeys().appKeyPair?.keyVersion);
