@@ -10,6 +10,7 @@ import type {
   SyncHandler,
   WindowRole,
 } from '../contract';
+import { pageListeners } from './listeners';
 
 export interface InProcessPair {
   page: PageBridge;
@@ -26,7 +27,7 @@ export function createInProcessPair(opts: { windowId?: number; role?: WindowRole
   const sendListeners = new Map<string, SendListener[]>();
   const invokeHandlers = new Map<string, InvokeHandler>();
   const syncHandlers = new Map<string, SyncHandler>();
-  const pageListeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listeners = pageListeners();
   const unhandled: string[] = [];
 
   const host: HostIpc = {
@@ -43,7 +44,7 @@ export function createInProcessPair(opts: { windowId?: number; role?: WindowRole
     },
     sendTo(windowId, channel, payload) {
       if (windowId !== sender.windowId) return false;
-      const set = pageListeners.get(channel);
+      const set = listeners.of(channel);
       const copy = clone(payload);
       // Delivered asynchronously, like a message crossing processes.
       queueMicrotask(() => set?.forEach((l) => l(copy)));
@@ -79,15 +80,8 @@ export function createInProcessPair(opts: { windowId?: number; role?: WindowRole
       }
       return clone(h(clone(payload), sender) as T);
     },
-    on(channel, listener) {
-      const set = pageListeners.get(channel) ?? new Set();
-      set.add(listener);
-      pageListeners.set(channel, set);
-      return () => set.delete(listener);
-    },
-    off(channel, listener) {
-      pageListeners.get(channel)?.delete(listener);
-    },
+    on: listeners.on,
+    off: listeners.off,
   };
 
   return { page, host, sender, unhandled };

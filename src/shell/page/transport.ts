@@ -2,6 +2,7 @@
 // our windows: page→host calls through the DevTools binding, host→page messages dispatched into
 // the page, and the one synchronous call as a synchronous request to our origin.
 import type { PageBridge } from '../contract';
+import { pageListeners } from './listeners';
 import { WIRE, decodeWire, encodeWire, type WireCall, type WireReply } from './wire';
 
 interface HostHandle {
@@ -22,9 +23,9 @@ function parseReply(text: string): WireReply {
 
 export function createShellTransport(handle: HostHandle | undefined = hostHandle()): PageBridge {
   if (!handle) throw new Error('this page was not opened by the desktop shell');
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listeners = pageListeners();
   handle.setReceiver((channel, text) => {
-    const set = listeners.get(channel);
+    const set = listeners.of(channel);
     if (!set?.size) return;
     let payload: unknown;
     try {
@@ -71,15 +72,8 @@ export function createShellTransport(handle: HostHandle | undefined = hostHandle
       if (!r.ok) throw new Error(r.error ?? `"${channel}" failed`);
       return (r.value === undefined ? undefined : decodeWire(r.value)) as T;
     },
-    on(channel, listener) {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(listener);
-      listeners.set(channel, set);
-      return () => set.delete(listener);
-    },
-    off(channel, listener) {
-      listeners.get(channel)?.delete(listener);
-    },
+    on: listeners.on,
+    off: listeners.off,
   };
 }
 
