@@ -161,7 +161,8 @@ export const standInDynamicKey: DynamicKeySeam = {
   getMacIdAsync: async () => '',
 };
 
-const defaultPlatform = (): RequestPlatform => ({
+/** The window's platform services. */
+export const windowRequestPlatform = (): RequestPlatform => ({
   fetch: (url, init) => globalThis.fetch(url, init),
   toast: (text) => $toast(text),
   sendToHost: (channel, payload) => bridge.send(channel, payload),
@@ -172,7 +173,7 @@ const defaultPlatform = (): RequestPlatform => ({
 let session: SessionSeam = eventGlobalSession();
 let domainPool: DomainPoolSeam = builtInDomainPool;
 let dynamicKey: DynamicKeySeam = standInDynamicKey;
-let platform: RequestPlatform = defaultPlatform();
+let platform: RequestPlatform = windowRequestPlatform();
 /** The session whose expiry has been handled (the expiry path runs once per session). */
 let expiredSession: string | null = null;
 
@@ -196,7 +197,7 @@ export function resetProtoRequest(): void {
   session = eventGlobalSession();
   domainPool = builtInDomainPool;
   dynamicKey = standInDynamicKey;
-  platform = defaultPlatform();
+  platform = windowRequestPlatform();
   expiredSession = null;
 }
 

@@ -4,12 +4,10 @@
 import { CH_AUTO_EXPORT_DB } from '../../foundation/contracts';
 import { aesDecryptBytes, aesEncryptBytes, utf8Decode, utf8Encode } from '../../foundation/crypto';
 import { eventGlobal } from '../../foundation/eventGlobal';
-import { $toast } from '../../foundation/globals';
 import { CHANNEL_AES_KEY, CHANNEL_BASE_URL } from '../../foundation/settings';
-import { bridge } from '../../shell/page';
 import { apiFrameBody, buildApiFrame } from '../apiFrame';
 import { fTagTracker } from '../fTagTracker';
-import { buildSignHeaders } from '../protoRequest';
+import { buildSignHeaders, windowRequestPlatform, type RequestPlatform } from '../protoRequest';
 import { parseJson, stringifyWithBigIntKeys } from './bigJson';
 
 export interface JsonReply<T = any> {
@@ -34,23 +32,22 @@ export const CHANNEL_TIMEOUT_MS = 5000;
 const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 /** What the client needs of the window; tests replace it. */
-export interface ChannelPlatform {
-  fetch(url: string, init: RequestInit): Promise<Response>;
-  toast(text: string): void;
-  sendToHost(channel: string, payload: unknown): void;
-  schedule(fn: () => void, ms: number): void;
+export interface ChannelPlatform extends Omit<RequestPlatform, 'now'> {
   logout(): unknown;
   sessionId(): string;
 }
 
-const defaultPlatform = (): ChannelPlatform => ({
-  fetch: (url, init) => globalThis.fetch(url, init),
-  toast: (text) => $toast(text),
-  sendToHost: (channel, payload) => bridge.send(channel, payload),
-  schedule: (fn, ms) => void setTimeout(fn, ms),
-  logout: () => eventGlobal.fnLoginout(),
-  sessionId: () => eventGlobal.fnClientInfoGet().sessionId ?? '',
-});
+const defaultPlatform = (): ChannelPlatform => {
+  const { fetch, toast, sendToHost, schedule } = windowRequestPlatform();
+  return {
+    fetch,
+    toast,
+    sendToHost,
+    schedule,
+    logout: () => eventGlobal.fnLoginout(),
+    sessionId: () => eventGlobal.fnClientInfoGet().sessionId ?? '',
+  };
+};
 
 let platform: ChannelPlatform = defaultPlatform();
 /** The session whose expiry has been handled: the expiry path runs once per session. */
