@@ -452,6 +452,58 @@ export class MsgDatabase {
     }
   }
 
+  /**
+   * The rows of many server ids at once, each found one as `getMsgInfoForMsgId` gives it: for
+   * every conversation, one read of its table; a map from each requested id (as text) to its
+   * row, ids without a row left out. A conversation without a table, or whose read fails, gets
+   * an empty map.
+   */
+  async getMsgInfoForMsgIds(list: { id: IdLike; type: string; msgIds: IdLike[] }[]): Promise<Map<string, MsgRecord>[]> {
+    const out = list.map(() => new Map<string, MsgRecord>());
+    try {
+      await this.whenOpen();
+    } catch {
+      return out;
+    }
+    const reads: Promise<void>[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const { id, type, msgIds } = list[i];
+      const t = this.tableByName(this.tableName(id, type));
+      if (!t || !msgIds?.length) continue;
+      const asked = new Map<string, IdLike[]>();
+      const keys: IdLike[] = [];
+      for (const m of msgIds) {
+        if (absent(m)) continue;
+        const s = String(m);
+        if (asked.has(s)) continue;
+        const k = idKeys(m);
+        asked.set(s, k);
+        for (const x of k) keys.push(x);
+      }
+      if (!keys.length) continue;
+      reads.push(
+        (async () => {
+          try {
+            const rows = await t.where('MsgID').anyOf(keys).toArray();
+            // Keyed by the stored value: the number and the text of an id are different keys.
+            const byKey = new Map<unknown, MsgRecord>();
+            for (const r of rows) if (!byKey.has(r.MsgID)) byKey.set(r.MsgID, r);
+            const found = out[i];
+            for (const [s, k] of asked) {
+              // The index orders numbers before texts: the row the single lookup finds first.
+              const r = (k.length > 1 ? byKey.get(k[1]) : undefined) ?? byKey.get(k[0]);
+              if (r) found.set(s, r);
+            }
+          } catch {
+            // Nothing found, as with a failed single lookup.
+          }
+        })(),
+      );
+    }
+    await Promise.all(reads);
+    return out;
+  }
+
   async getIdForMsgID(args: { id: IdLike; type: string; msgId: IdLike }): Promise<IdLike | null> {
     const row = await this.getMsgInfoForMsgId(args);
     return row ? row.customMsgId : null;

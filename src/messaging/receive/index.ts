@@ -41,6 +41,7 @@ export {
 /** The open account's message store, whichever is open when a message arrives. */
 const liveStore: ReceiveStore = {
   getMsgInfoForMsgId: async (args) => ($db ? $db.getMsgInfoForMsgId(args) : null),
+  getMsgInfoForMsgIds: async (list) => ($db ? $db.getMsgInfoForMsgIds(list) : list.map(() => new Map())),
   updateMsgProperty: async (args) => ($db ? $db.updateMsgProperty(args) : null),
   updateMsgForId: (args) => $db?.updateMsgForId(args),
 };

@@ -166,6 +166,9 @@ export class ReceiveService {
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
   private chain: Promise<void> = Promise.resolve();
   private readonly recent = new Set<string>();
+  /** Duplicate lookups asked for in this turn, by conversation, read together at its end. */
+  private lookups = new Map<string, { id: number; type: ConvType; waits: Map<string, ((row: MsgRecord | null) => void)[]> }>();
+  private lookupsQueued = false;
 
   constructor(deps: ReceiveDeps) {
     this.deps = deps;
@@ -206,7 +209,7 @@ export class ReceiveService {
           }
         },
       };
-      if (lookup && msgId !== '' && msgId !== '0') job.prefetch = () => void (pre = this.lookup(lookup.id, lookup.type, msgId));
+      if (lookup && msgId !== '' && msgId !== '0') job.prefetch = () => void (pre = this.lookupTogether(lookup.id, lookup.type, msgId));
       lane.jobs.push(job);
       if (!lane.running) void this.runLane(lane);
     });
@@ -220,11 +223,17 @@ export class ReceiveService {
           await (this.deps.yieldTask ?? nextTask)();
           this.sliceStart = clockNow();
         }
-        for (let i = 1; i < lane.jobs.length && i <= LOOKAHEAD; i++) {
-          const next = lane.jobs[i];
-          if (next.prefetch && !next.prefetched) {
-            next.prefetched = true;
-            next.prefetch();
+        // Lookups start in groups (read together, one read per conversation): the message about
+        // to run and those queued after it, whenever the one halfway ahead has none yet.
+        const first = lane.jobs[0];
+        const half = lane.jobs[Math.min(LOOKAHEAD >> 1, lane.jobs.length - 1)];
+        if ((first.prefetch && !first.prefetched) || (half.prefetch && !half.prefetched)) {
+          for (let i = 0; i < lane.jobs.length && i <= LOOKAHEAD; i++) {
+            const next = lane.jobs[i];
+            if (next.prefetch && !next.prefetched) {
+              next.prefetched = true;
+              next.prefetch();
+            }
           }
         }
         const job = lane.jobs.shift()!;
@@ -646,6 +655,47 @@ export class ReceiveService {
         this.deps.log.error('[receive] rows not stored', { id: b.id, type: b.type, count: b.rows.length, error: errText(err) });
       }
     }
+  }
+
+  /**
+   * The stored row of a server id, looked up with every other id asked for in the same turn: one
+   * read per conversation when the store can read many ids at once.
+   */
+  private lookupTogether(id: number, type: ConvType, msgId: string): Promise<MsgRecord | null> {
+    if (!this.deps.store.getMsgInfoForMsgIds) return this.lookup(id, type, msgId);
+    return new Promise((resolve) => {
+      const key = `${id}${type}`;
+      let q = this.lookups.get(key);
+      if (!q) this.lookups.set(key, (q = { id, type, waits: new Map() }));
+      const w = q.waits.get(msgId);
+      if (w) w.push(resolve);
+      else q.waits.set(msgId, [resolve]);
+      if (!this.lookupsQueued) {
+        this.lookupsQueued = true;
+        queueMicrotask(() => this.readLookups());
+      }
+    });
+  }
+
+  private readLookups(): void {
+    this.lookupsQueued = false;
+    const groups = [...this.lookups.values()];
+    this.lookups = new Map();
+    const settle = (found?: Map<string, MsgRecord>[]) => {
+      for (let i = 0; i < groups.length; i++) {
+        for (const [msgId, waits] of groups[i].waits) {
+          const row = found?.[i]?.get(msgId) ?? null;
+          for (const w of waits) w(row);
+        }
+      }
+    };
+    let read: Promise<Map<string, MsgRecord>[]>;
+    try {
+      read = this.deps.store.getMsgInfoForMsgIds!(groups.map((g) => ({ id: g.id, type: g.type, msgIds: [...g.waits.keys()] })));
+    } catch {
+      return settle();
+    }
+    read.then(settle, () => settle());
   }
 
   private async lookup(id: number, type: string, msgId: IdLike): Promise<MsgRecord | null> {

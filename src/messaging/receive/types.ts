@@ -58,6 +58,11 @@ export interface MsgDeleteRequest {
 export interface ReceiveStore {
   /** The first row whose `MsgID` is the number or the text of `msgId`. */
   getMsgInfoForMsgId(args: { id: IdLike; type: string; msgId: IdLike }): Promise<MsgRecord | null>;
+  /**
+   * The rows of many server ids, one read per conversation: per entry, a map from each id (as
+   * text) to the row `getMsgInfoForMsgId` would give. Without it every id is looked up alone.
+   */
+  getMsgInfoForMsgIds?(list: { id: IdLike; type: string; msgIds: IdLike[] }[]): Promise<Map<string, MsgRecord>[]>;
   updateMsgProperty(args: { id: IdLike; type: string; list: { customMsgId: IdLike; updated: Record<string, unknown> }[] }): Promise<unknown>;
   updateMsgForId(args: { id: IdLike; type: string; customMsgId: IdLike; updated: Record<string, unknown> }): void;
 }
