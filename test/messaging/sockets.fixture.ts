@@ -4,6 +4,8 @@
 import { WebSocket } from 'ws';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { RunningSim } from '../../sim/server';
+import { startPushSim, type RunningPushSim } from '../../sim/push/server';
+import { Router, type SimModule } from '../../sim/registry';
 import { createFTagTracker } from '../../src/api/fTagTracker';
 import { makeClientInfo } from '../../src/foundation/session/clientInfo';
 import { createPushEngine, type PushEngine, type PushEngineDeps } from '../../src/messaging/push/engine';
@@ -22,6 +24,18 @@ export async function until<T>(what: string, get: () => T | undefined | false | 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * A push service beside `sim`, on its sessions, answering the push commands of `modules`; the
+ * service's handlers find it under "push".
+ */
+export async function pushBeside(sim: RunningSim, ...modules: SimModule[]): Promise<RunningPushSim> {
+  const router = new Router();
+  for (const m of modules) m(router);
+  const push = await startPushSim({ sessions: sim.context.sessions, context: sim.context, handlers: router.pushHandlers });
+  sim.context.data.set('push', push);
+  return push;
 }
 
 /**

@@ -5,9 +5,10 @@ import { apiUpdateContacts } from '../../../src/api/endpoints/contacts';
 import { apiUpdateGroup } from '../../../src/api/endpoints/groups';
 import { PushCode } from '../../../src/api/pushCodes';
 import { ReadCancel, type SettingReply } from '../../../src/messaging/readCancel';
-import { startPushSim, type RunningPushSim } from '../../../sim/push/server';
+import type { RunningPushSim } from '../../../sim/push/server';
 import type { RunningSim } from '../../../sim/server';
 import { endWorld, freshWorld, FRIEND, GROUP, ME, startSimWorld, type SimWorld } from '../../foundation/lists/simSupport';
+import { pushBeside } from '../sockets.fixture';
 
 const STRANGER = 100004;
 
@@ -26,8 +27,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   w = await freshWorld(sim);
-  push = await startPushSim({ sessions: sim.context.sessions, context: sim.context });
-  sim.context.data.set('push', push);
+  push = await pushBeside(sim);
   sim.context.data.delete('readState');
   published = [];
   rc = new ReadCancel({

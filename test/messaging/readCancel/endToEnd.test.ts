@@ -3,8 +3,7 @@
 // log in with their own push channels to read and recall.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../sim/server';
-import { startPushSim, type RunningPushSim } from '../../../sim/push/server';
-import { Router } from '../../../sim/registry';
+import type { RunningPushSim } from '../../../sim/push/server';
 import { loadWorld } from '../../../sim/world';
 import { readStateModule, type CheckedReceipt } from '../../../sim/handlers/readState';
 import type { PushEngine } from '../../../src/messaging/push/engine';
@@ -14,7 +13,7 @@ import { docs as docNames } from '../../../src/foundation/documents';
 import type { MsgStore } from '../../../src/messaging/db/store';
 import { msgTableName } from '../../../src/messaging/db/names';
 import { connectReadCancel, ReadCancel, type ReadCancelDeps } from '../../../src/messaging/readCancel';
-import { memoryMsgStore, simPushEngine, until } from '../sockets.fixture';
+import { memoryMsgStore, pushBeside, simPushEngine, until } from '../sockets.fixture';
 
 const ME = 510001;
 const FRIEND = 510002;
@@ -85,10 +84,7 @@ beforeAll(async () => {
     groups: [{ groupId: GROUP, name: 'G', owner: MEMBER, members: [ME] }],
     channels: [{ channelId: CHANNEL, channelName: 'C', owner: OWNER, subscribers: [ME] }],
   });
-  const router = new Router();
-  readStateModule(router);
-  push = await startPushSim({ sessions: sim.context.sessions, context: sim.context, handlers: router.pushHandlers });
-  sim.context.data.set('push', push);
+  push = await pushBeside(sim, readStateModule);
 
   store = memoryMsgStore(ME, docs, {
     senders: {

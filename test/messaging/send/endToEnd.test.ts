@@ -3,8 +3,7 @@
 // decrypt what the service hands them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../sim/server';
-import { startPushSim, type RunningPushSim } from '../../../sim/push/server';
-import { Router } from '../../../sim/registry';
+import type { RunningPushSim } from '../../../sim/push/server';
 import { loadWorld } from '../../../sim/world';
 import { sendModule, sendSimState } from '../../../sim/handlers/send';
 import { KeyDirectory, createPeer, deliver, type Peer } from '../../../sim/peers';
@@ -15,7 +14,7 @@ import { SendService } from '../../../src/messaging/send/sendService';
 import { attachSendService } from '../../../src/messaging/send/connect';
 import type { SendDeps } from '../../../src/messaging/send/types';
 import { PushCode } from '../../../src/api/pushCodes';
-import { memoryMsgStore, simPushEngine, standInSendDeps, until } from '../sockets.fixture';
+import { memoryMsgStore, pushBeside, simPushEngine, standInSendDeps, until } from '../sockets.fixture';
 
 const ME = 500001;
 const STRANGER = 500005;
@@ -57,10 +56,7 @@ beforeAll(async () => {
     channels: [{ channelId: CHANNEL, channelName: 'C', owner: ME, subscribers: [SUBSCRIBER] }],
   });
   world.blockedBy(BLOCKER).add(ME);
-  const router = new Router();
-  sendModule(router);
-  push = await startPushSim({ sessions: sim.context.sessions, context: sim.context, handlers: router.pushHandlers });
-  sim.context.data.set('push', push);
+  push = await pushBeside(sim, sendModule);
 
   const directory = new KeyDirectory();
   for (const uid of [ME, FRIEND, MEMBER, SUBSCRIBER, STRANGER, BLOCKER]) peers[uid] = createPeer({ uid, directory });
