@@ -19,7 +19,7 @@ import { registerReceivePushServices } from '../../src/messaging/receive';
 import { connectReadCancel, ReadCancel } from '../../src/messaging/readCancel';
 import { SendService } from '../../src/messaging/send/sendService';
 import { attachSendService } from '../../src/messaging/send/connect';
-import { memoryMsgStore, rowAdder, simPushEngine, standInSendDeps, until } from './sockets.fixture';
+import { memoryDocs, memoryMsgStore, rowAdder, simPushEngine, standInSendDeps, until } from './sockets.fixture';
 
 export { until };
 
@@ -87,12 +87,7 @@ export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean
   const published: Published[] = [];
   const pushes: { code: number; data: any }[] = [];
   const out = { receipts: [] as ReceiptRecord[][], recalls: [] as RecallRecord[] };
-  const readDoc = async (k: string) => structuredClone(docs.get(k));
-  const editDoc = async <T>(k: string, edit: (doc: T | undefined) => T | undefined | Promise<T | undefined>) => {
-    const next = await edit(structuredClone(docs.get(k)) as T | undefined);
-    if (next !== undefined) docs.set(k, structuredClone(next));
-    return next;
-  };
+  const { readDoc, editDoc } = memoryDocs(docs);
 
   const { engine, sessionId } = simPushEngine(sim, uid);
   const dispatch = engine.dispatcher.dispatchPush.bind(engine.dispatcher);

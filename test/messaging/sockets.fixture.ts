@@ -67,10 +67,24 @@ export function simPushEngine(sim: RunningSim, uid: number, over: Partial<PushEn
   return { engine, sessionId };
 }
 
+/** Documents kept as copies in `docs`: read, written, and edited (an edit giving undefined writes nothing). */
+export function memoryDocs(docs: Map<string, unknown>) {
+  return {
+    readDoc: async (k: string): Promise<unknown> => structuredClone(docs.get(k)),
+    writeDoc: async (k: string, v: unknown): Promise<void> => void docs.set(k, structuredClone(v)),
+    async editDoc<T>(k: string, edit: (doc: T | undefined) => T | undefined | Promise<T | undefined>): Promise<T | undefined> {
+      const next = await edit(structuredClone(docs.get(k)) as T | undefined);
+      if (next !== undefined) docs.set(k, structuredClone(next));
+      return next;
+    },
+  };
+}
+
 /** The message store of `uid` in a fresh in-memory IndexedDB, its documents kept (as copies) in `docs`. */
 export function memoryMsgStore(uid: number, docs: Map<string, unknown>, more: Omit<MsgStoreDeps, 'docs' | 'indexedDB' | 'IDBKeyRange'> = {}): MsgStore {
+  const { readDoc, writeDoc } = memoryDocs(docs);
   return new MsgStore(uid, {
-    docs: { readDoc: async (k) => structuredClone(docs.get(k)), writeDoc: async (k, v) => void docs.set(k, structuredClone(v)) },
+    docs: { readDoc, writeDoc },
     indexedDB: new IDBFactory() as unknown as globalThis.IDBFactory,
     IDBKeyRange: IDBKeyRange as unknown as typeof globalThis.IDBKeyRange,
     logger: { error: () => undefined, warn: () => undefined },

@@ -13,7 +13,7 @@ import { docs as docNames } from '../../../src/foundation/documents';
 import type { MsgStore } from '../../../src/messaging/db/store';
 import { msgTableName } from '../../../src/messaging/db/names';
 import { connectReadCancel, ReadCancel, type ReadCancelDeps } from '../../../src/messaging/readCancel';
-import { memoryMsgStore, pushBeside, simPushEngine, until } from '../sockets.fixture';
+import { memoryDocs, memoryMsgStore, pushBeside, simPushEngine, until } from '../sockets.fixture';
 
 const ME = 510001;
 const FRIEND = 510002;
@@ -37,6 +37,7 @@ const peerGot: { uid: number; code: number; data: any }[] = [];
 const T = Date.now() - 3_600_000;
 
 function services(): ReadCancel {
+  const { readDoc, editDoc } = memoryDocs(docs);
   const deps: ReadCancelDeps = {
     store: () => store,
     loginId: () => ME,
@@ -44,12 +45,8 @@ function services(): ReadCancel {
       published.push({ operator: msg.operator, data: msg.data });
       eventBase.fnCommunicationSendMsg(msg, skip);
     },
-    readDoc: async (k) => structuredClone(docs.get(k)),
-    editDoc: async (k, edit) => {
-      const next = await edit(structuredClone(docs.get(k)) as never);
-      if (next !== undefined) docs.set(k, structuredClone(next));
-      return next;
-    },
+    readDoc,
+    editDoc,
     now: () => Date.now(),
     clockOffset: () => OFFSET,
     updateContacts: async () => undefined,
