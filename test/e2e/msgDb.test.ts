@@ -1,14 +1,13 @@
 // The message database in the real app window: rows of two conversations written to Chromium's
 // IndexedDB, the newest pages read back in order, and both still there after the shell restarts
 // on the same data folder (same origin, same profile); the store's documents go over the bridge.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerLocalFileHandler, DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { msgDbName, msgTableName } from '../../src/messaging/db';
 import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
-import { inPage, scratchDir } from '../shell/support';
+import { buildPage, inPage, scratchDir } from '../shell/support';
 
 const LOGIN = 31337;
 const FRIEND = 501;
@@ -18,19 +17,6 @@ const hostLines: string[] = [];
 let appDir: string;
 let shell: Shell | undefined;
 let win: ShellWindow;
-
-async function buildPage(): Promise<string> {
-  const { build } = await import('vite');
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'tessel-msgdb-page-'));
-  await build({
-    root: path.join(import.meta.dirname, 'fixtures/msgDb'),
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
-  });
-  return outDir;
-}
 
 async function launch(): Promise<void> {
   const ipc = new IpcRegistry({ log: (l) => hostLines.push(l) });
@@ -52,7 +38,7 @@ const friendView = { pageCount: 3, pageLastMsgCount: 40, pages: [[2, ids(80, 160
 const groupView = { pageCount: 1, pageLastMsgCount: 30, pages: [[1, ids(0, 30)]] };
 
 beforeAll(async () => {
-  appDir = await buildPage();
+  appDir = await buildPage(path.join(import.meta.dirname, 'fixtures/msgDb'), 'tessel-msgdb-page-');
   await launch();
 }, 60000);
 

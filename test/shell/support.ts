@@ -8,20 +8,23 @@ import type { ChromiumWindow } from '../../src/shell/host/chromiumWindow';
 
 let built: Promise<string> | undefined;
 
+/** Builds the page in the folder `root` into a new temporary folder (named from `prefix`) and answers it. */
+export async function buildPage(root: string, prefix: string): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    base: './',
+    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+  });
+  return outDir;
+}
+
 /** Builds the test page (once per test file) and answers the folder to serve. */
 export function buildTestPage(): Promise<string> {
-  built ??= (async () => {
-    const { build } = await import('vite');
-    const outDir = mkdtempSync(path.join(os.tmpdir(), 'tessel-shell-page-'));
-    await build({
-      root: path.join(import.meta.dirname, 'fixtures/page'),
-      configFile: false,
-      logLevel: 'silent',
-      base: './',
-      build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
-    });
-    return outDir;
-  })();
+  built ??= buildPage(path.join(import.meta.dirname, 'fixtures/page'), 'tessel-shell-page-');
   return built;
 }
 
