@@ -9,10 +9,11 @@ import { resetProtoRequest } from '../../../src/api/protoRequest';
 import { eventBase } from '../../../src/foundation/eventBase';
 import { eventGlobal } from '../../../src/foundation/eventGlobal';
 import { connectConversationApi } from '../../../src/foundation/lists';
-import { configureSettings, resetSettings } from '../../../src/foundation/settings';
+import { resetSettings } from '../../../src/foundation/settings';
 import { startSim, type RunningSim } from '../../../sim/server';
 import { loadWorld, type World } from '../../../sim/world';
 import { installGlobalsDouble, type GlobalsDouble } from '../../support/globalsDouble';
+import { freshSimClient } from '../../support/simClient';
 import { installHostDouble, type HostDouble } from '../files/hostDouble';
 
 export const ME = 100001;
@@ -47,11 +48,8 @@ export async function startSimWorld(): Promise<RunningSim> {
 
 /** A fresh world, a logged-in account and a clean client, before each test. */
 export async function freshWorld(sim: RunningSim): Promise<SimWorld> {
-  await sim.control.reset();
+  await freshSimClient(sim);
   const world = loadWorld(sim.context);
-  resetSettings();
-  configureSettings(sim.clientSettings);
-  resetProtoRequest();
   const host = installHostDouble();
   const g = installGlobalsDouble();
   const session = sim.context.sessions.create({ uid: ME });
