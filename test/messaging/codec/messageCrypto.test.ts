@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytesToBase64, randomDigits } from '../../../src/foundation/crypto';
 import { createMessageCrypto } from '../../../src/messaging/codec/messageCrypto';
 import { fnStrToUtf8Array } from '../../../src/messaging/codec/contentCodec';
+import { encryptContent } from '../../../src/messaging/e2ee/keyMath';
 import type { EncryptRequest, SendItemData, WireMsg } from '../../../src/messaging/codec/types';
 import {
   KeyDirectory,
@@ -316,9 +317,12 @@ describe('messages that cannot be read', () => {
     ['a channel message under another key', 'channel', 'decrypt'],
     ['a friend message from a stranger', 'friend', 'key'],
   ])('reports %s with its raw content', async (_n, type, step) => {
-    const { client } = world();
+    const { client, group, channel } = world();
     const content = fnStrToUtf8Array('secret', 0);
-    const cipher = new Uint8Array(32).fill(7);
+    // A block the conversation's key opens to sixteen zero bytes, which no padding allows: bytes
+    // chosen at random would, about once in 256 tries, open to a valid padding by chance.
+    const convKey = type === 'group' ? group.msgKey : type === 'channel' ? channel.msgKey : '';
+    const cipher = convKey ? encryptContent(convKey, new Uint8Array(16)).slice(0, 16) : new Uint8Array(32).fill(7);
     const id = type === 'group' ? GROUP : type === 'channel' ? CHANNEL : 4242;
     const r = await client.crypto.fnMsgDecryption({ id, type, msgType: 0, msgEncryptionVersion: 1, content: cipher, source: 1 });
     expect(r).toEqual({ failure: { step, reason: expect.any(String) }, rawContent: bytesToBase64(cipher) });
