@@ -137,7 +137,7 @@ export function replyPush(c: ReceiveCast, text: string, quoted: { msgId: number 
   return friendPush(c, { text: quote });
 }
 
-/** A friend message whose desktop copy no key opens. */
+/** A friend message whose desktop copy no key opens (not whole cipher blocks, so never by chance). */
 export function undecryptablePush(c: ReceiveCast, o: { msgId?: number } = {}): ScenarioPush {
   const now = Date.now();
   const msg: DeliveredMsg = deliver(
@@ -148,7 +148,7 @@ export function undecryptablePush(c: ReceiveCast, o: { msgId?: number } = {}): S
       source: 1,
       sendTime: now,
       msgTime: now,
-      webContent: { content: randomBytes(32), version: 1 },
+      webContent: { content: randomBytes(33), version: 1 },
     },
     { sendUid: c.friend.uid, msgId: o.msgId ?? newMsgId(), kind: 'friend' },
   );
