@@ -4,7 +4,7 @@
 // the first push to the last row stored. The ratio sets that beside the same frames decrypted,
 // decoded and written with one plain IndexedDB transaction per conversation in the same page
 // (plain time over ours: 1 = as fast as the plain writes).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,7 +93,28 @@ async function run(): Promise<void> {
     const friendKeys: Record<string, string> = {};
     for (const f of friends) friendKeys[f.uid] = f.desktopKeys.get(Math.max(...f.desktopKeys.keys()))!.publicKey;
     const input: CatchupInput = { url: push.url, sessionId, uid: cast.me.uid, expected: TOTAL, privateKey: own.privateKey, friends: friendKeys, groups };
+    // CATCHUP_TRACE=file.json keeps a browser trace of the run (the page's tasks, scripts and
+    // garbage collections), to be opened in the browser's performance panel.
+    const tracePath = process.env.CATCHUP_TRACE;
+    const cdp = tracePath ? await context.newCDPSession(page) : undefined;
+    const traceEvents: unknown[] = [];
+    if (cdp) {
+      cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void traceEvents.push(...e.value));
+      await cdp.send('Tracing.start', {
+        traceConfig: {
+          includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'toplevel', 'disabled-by-default-v8.gc', ...(process.env.CATCHUP_TRACE_CPU ? ['disabled-by-default-v8.cpu_profiler'] : [])],
+        },
+        transferMode: 'ReportEvents',
+      });
+    }
     const r = (await page.evaluate((i) => (globalThis as any).runCatchup(i), input)) as CatchupResult;
+    if (cdp && tracePath) {
+      const ended = new Promise<void>((res) => cdp.once('Tracing.tracingComplete', () => res()));
+      await cdp.send('Tracing.end');
+      await ended;
+      writeFileSync(tracePath, JSON.stringify({ traceEvents }));
+      console.error(`[catchup] trace in ${tracePath} (${traceEvents.length} events)`);
+    }
     if (r.errors.length) console.error('[catchup] page errors:', r.errors);
     if (r.stored !== TOTAL || r.rawStored !== TOTAL) console.error(`[catchup] stored ${r.stored} (plain ${r.rawStored}) of ${TOTAL}; frames ${r.frames}`);
     console.error(

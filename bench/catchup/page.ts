@@ -108,6 +108,7 @@ async function runOurs(input: CatchupInput, frames: ArrayBuffer[], errors: strin
       if (handed === input.expected) {
         void store.settled().then(() => {
           ended = performance.now();
+          performance.mark('catchup-last-row');
           resolveDone();
         });
       }
@@ -139,7 +140,10 @@ async function runOurs(input: CatchupInput, frames: ArrayBuffer[], errors: strin
       const v = new Uint8Array(b);
       const code = (v[2] << 8) | v[3];
       if (code === 20001 || code === 29901) return;
-      if (!started) started = performance.now();
+      if (!started) {
+        started = performance.now();
+        performance.mark('catchup-first-push');
+      }
       frames.push(b.slice(0));
     });
     return ws;

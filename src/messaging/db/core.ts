@@ -465,11 +465,11 @@ export class MsgDatabase {
     } catch {
       return out;
     }
-    const reads: Promise<void>[] = [];
+    const asks: { table: Table<MsgRecord, IdLike>; asked: Map<string, IdLike[]>; keys: IdLike[]; found: Map<string, MsgRecord> }[] = [];
     for (let i = 0; i < list.length; i++) {
       const { id, type, msgIds } = list[i];
-      const t = this.tableByName(this.tableName(id, type));
-      if (!t || !msgIds?.length) continue;
+      const table = this.tableByName(this.tableName(id, type));
+      if (!table || !msgIds?.length) continue;
       const asked = new Map<string, IdLike[]>();
       const keys: IdLike[] = [];
       for (const m of msgIds) {
@@ -480,27 +480,37 @@ export class MsgDatabase {
         asked.set(s, k);
         for (const x of k) keys.push(x);
       }
-      if (!keys.length) continue;
-      reads.push(
-        (async () => {
-          try {
-            const rows = await t.where('MsgID').anyOf(keys).toArray();
-            // Keyed by the stored value: the number and the text of an id are different keys.
-            const byKey = new Map<unknown, MsgRecord>();
-            for (const r of rows) if (!byKey.has(r.MsgID)) byKey.set(r.MsgID, r);
-            const found = out[i];
-            for (const [s, k] of asked) {
-              // The index orders numbers before texts: the row the single lookup finds first.
-              const r = (k.length > 1 ? byKey.get(k[1]) : undefined) ?? byKey.get(k[0]);
-              if (r) found.set(s, r);
-            }
-          } catch {
-            // Nothing found, as with a failed single lookup.
-          }
-        })(),
-      );
+      if (keys.length) asks.push({ table, asked, keys, found: out[i] });
     }
-    await Promise.all(reads);
+    if (!asks.length) return out;
+    const read = async (a: (typeof asks)[number]): Promise<void> => {
+      const rows = await a.table.where('MsgID').anyOf(a.keys).toArray();
+      // Keyed by the stored value: the number and the text of an id are different keys.
+      const byKey = new Map<unknown, MsgRecord>();
+      for (const r of rows) if (!byKey.has(r.MsgID)) byKey.set(r.MsgID, r);
+      for (const [s, k] of a.asked) {
+        // The index orders numbers before texts: the row the single lookup finds first.
+        const r = (k.length > 1 ? byKey.get(k[1]) : undefined) ?? byKey.get(k[0]);
+        if (r) a.found.set(s, r);
+      }
+    };
+    try {
+      // Every table in one read-only transaction of its own.
+      const db = asks[0].table.db;
+      await db.transaction('r!', asks.map((a) => a.table), () => Promise.all(asks.map(read)));
+      return out;
+    } catch {
+      for (const a of asks) a.found.clear();
+    }
+    // Table by table, so that one failing read does not take the others with it.
+    await Promise.all(
+      asks.map((a) =>
+        read(a).catch(() => {
+          // Nothing found, as with a failed single lookup.
+          a.found.clear();
+        }),
+      ),
+    );
     return out;
   }
 

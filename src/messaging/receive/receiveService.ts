@@ -120,6 +120,12 @@ interface Job {
 interface Lane {
   jobs: Job[];
   running: boolean;
+  /** Lets the lane go on without the message it runs (after the time-out). */
+  release?: () => void;
+  /** When the running message's time is up (local ms). */
+  deadline: number;
+  /** One timer per lane, not per message: re-armed for the running message's deadline. */
+  watchdog?: ReturnType<typeof setTimeout>;
 }
 
 /** Queued messages of a lane whose stored-row lookups start ahead of their turn. */
@@ -157,7 +163,7 @@ function laneOf(key: string, n: number): number {
 
 export class ReceiveService {
   private deps: ReceiveDeps;
-  private readonly lanes: Lane[] = Array.from({ length: RECEIVE_LANES }, () => ({ jobs: [], running: false }));
+  private readonly lanes: Lane[] = Array.from({ length: RECEIVE_LANES }, () => ({ jobs: [], running: false, deadline: 0 }));
   private sliceStart = clockNow();
   private pendingRows = new Map<string, { id: number; type: ConvType; rows: Record<string, unknown>[] }>();
   private pendingCount = 0;
@@ -237,14 +243,33 @@ export class ReceiveService {
           }
         }
         const job = lane.jobs.shift()!;
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const limit = new Promise<void>((r) => (timer = setTimeout(r, RECEIVE_JOB_TIMEOUT_MS)));
-        await Promise.race([job.run(), limit]);
-        clearTimeout(timer);
+        await new Promise<void>((release) => {
+          lane.release = release;
+          lane.deadline = Date.now() + RECEIVE_JOB_TIMEOUT_MS;
+          this.watch(lane);
+          void job.run().then(release);
+        });
+        lane.release = undefined;
       }
     } finally {
       lane.running = false;
+      lane.release = undefined;
+      if (lane.watchdog !== undefined) clearTimeout(lane.watchdog);
+      lane.watchdog = undefined;
     }
+  }
+
+  /** Releases the lane when its running message is past its deadline. */
+  private watch(lane: Lane): void {
+    if (lane.watchdog !== undefined) return;
+    const fire = () => {
+      lane.watchdog = undefined;
+      if (!lane.release) return;
+      const left = lane.deadline - Date.now();
+      if (left <= 0) lane.release();
+      else lane.watchdog = setTimeout(fire, left);
+    };
+    lane.watchdog = setTimeout(fire, Math.max(0, lane.deadline - Date.now()));
   }
 
   /** A one-to-one message (push 20102). */

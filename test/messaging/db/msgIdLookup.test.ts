@@ -57,6 +57,22 @@ describe('rows of many server ids at once', () => {
     expect(tables).toEqual([friendTable(456), groupTable(789)]);
   });
 
+  it('a table whose read fails finds nothing; the other tables keep their rows', async () => {
+    const s = await store();
+    const proto = Object.getPrototypeOf(s.db!.table(friendTable(456)));
+    const where = proto.where;
+    const spy = vi.spyOn(proto, 'where').mockImplementation(function (this: { name: string }, ...a: unknown[]) {
+      if (this.name === groupTable(789)) throw new Error('read failed');
+      return where.apply(this, a);
+    });
+    const out = await s.getMsgInfoForMsgIds([
+      { ...G, msgIds: [900007] },
+      { ...F, msgIds: [900001] },
+    ]);
+    spy.mockRestore();
+    expect(out.map(keysOf)).toEqual([{}, { 900001: 'c00001' }]);
+  });
+
   it('a row stored under both forms of one id: the one the single lookup gives', async () => {
     const s = await store();
     await s.addDB(friendTable(456), [row(4, { MsgID: '555' })]);
