@@ -22,6 +22,29 @@ interface TableRequest {
 
 const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
+/** After this much queued work in one turn of the event loop the queue lets the window breathe. */
+export const QUEUE_SLICE_MS = 8;
+
+let turnPort: MessagePort | undefined;
+const turnWaiters: (() => void)[] = [];
+
+/** A fresh turn of the event loop, without the clamping of nested timers. */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
+  if (!turnPort) {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => turnWaiters.shift()?.();
+    (ch.port1 as unknown as { unref?: () => void }).unref?.();
+    (ch.port2 as unknown as { unref?: () => void }).unref?.();
+    turnPort = ch.port2;
+  }
+  const port = turnPort;
+  return new Promise((r) => {
+    turnWaiters.push(r);
+    port.postMessage(0);
+  });
+}
+
 export class MsgStore extends MsgStoreBase {
   tasks: Task[] = [];
   requestCreateCollections = new Map<string, TableRequest>();
@@ -58,7 +81,13 @@ export class MsgStore extends MsgStoreBase {
 
   /** Runs until nothing waits; `running` drops in the same turn as the last look at the queue. */
   private async drainLoop(): Promise<void> {
+    // Writes copy their rows when they start: a burst of them is spread over several turns.
+    let turnStart = clock();
     for (;;) {
+      if (clock() - turnStart > QUEUE_SLICE_MS) {
+        await nextTurn();
+        turnStart = clock();
+      }
       if (!this.tasks.length && !this.requestCreateCollections.size) {
         this.running = false;
         return;
