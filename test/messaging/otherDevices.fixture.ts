@@ -61,7 +61,7 @@ export interface Device {
  * A world of three accounts: `me`, a friend of it, and a member who runs a group `me` is in. The
  * peers made on the returned key directory share the group's keys; `me`'s first device is made.
  */
-export function meFriendAndGroup(
+function meFriendAndGroup(
   sim: RunningSim,
   ids: { me: number; friend: number; member: number; group: number },
 ): { directory: KeyDirectory; me: Peer } {
@@ -80,7 +80,7 @@ export function meFriendAndGroup(
 }
 
 /** A device of `peer`'s account, logged in on the service's push channel. */
-export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean; groupBurnSeconds?: number } = {}): Promise<Device> {
+async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean; groupBurnSeconds?: number } = {}): Promise<Device> {
   const uid = peer.uid;
   const push = sim.push!;
   const docs = new Map<string, unknown>();
@@ -214,4 +214,38 @@ export async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean
       store.close();
     },
   };
+}
+
+/** The devices of the `meFriendAndGroup` world, with the peers behind the friend's and the member's. */
+export interface AccountDevices {
+  /** `me`'s first device, which sends. */
+  a: Device;
+  /** `me`'s second device, which only receives. */
+  b: Device;
+  friend: Device;
+  member: Device;
+  friendPeer: Peer;
+  memberPeer: Peer;
+  stop(): void;
+}
+
+/**
+ * The `meFriendAndGroup` world with two devices of `me` (the burn delay of the group set on both)
+ * and one each for the friend and the member (sending when `peersSend`).
+ */
+export async function accountDevices(
+  sim: RunningSim,
+  ids: { me: number; friend: number; member: number; group: number },
+  opts: { groupBurnSeconds?: number; peersSend?: boolean } = {},
+): Promise<AccountDevices> {
+  const { directory, me } = meFriendAndGroup(sim, ids);
+  const friendPeer = createPeer({ uid: ids.friend, directory });
+  const memberPeer = createPeer({ uid: ids.member, directory });
+  const { groupBurnSeconds } = opts;
+  const peer = { send: !!opts.peersSend };
+  const a = await device(sim, me, { send: true, groupBurnSeconds });
+  const b = await device(sim, createPeer({ uid: ids.me, directory, sameAccountAs: me }), { groupBurnSeconds });
+  const friend = await device(sim, friendPeer, peer);
+  const member = await device(sim, memberPeer, peer);
+  return { a, b, friend, member, friendPeer, memberPeer, stop: () => [a, b, friend, member].forEach((d) => d.stop()) };
 }

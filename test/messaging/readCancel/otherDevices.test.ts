@@ -5,9 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../sim/server';
 import { sendSimState } from '../../../sim/handlers/send';
-import { createPeer, type Peer } from '../../../sim/peers';
+import type { Peer } from '../../../sim/peers';
 import { PushCode } from '../../../src/api/pushCodes';
-import { device, meFriendAndGroup, until, type Device } from '../otherDevices.fixture';
+import { accountDevices, until, type AccountDevices, type Device } from '../otherDevices.fixture';
 
 const ME = 530001;
 const FRIEND = 530002;
@@ -22,20 +22,16 @@ let friend: Device;
 let member: Device;
 let friendPeer: Peer;
 let memberPeer: Peer;
+let devices: AccountDevices | undefined;
 
 beforeAll(async () => {
   sim = await startSim({ push: true });
-  const { directory, me } = meFriendAndGroup(sim, { me: ME, friend: FRIEND, member: MEMBER, group: GROUP });
-  friendPeer = createPeer({ uid: FRIEND, directory });
-  memberPeer = createPeer({ uid: MEMBER, directory });
-  a = await device(sim, me, { send: true, groupBurnSeconds: BURN_SECONDS });
-  b = await device(sim, createPeer({ uid: ME, directory, sameAccountAs: me }), { groupBurnSeconds: BURN_SECONDS });
-  friend = await device(sim, friendPeer, { send: true });
-  member = await device(sim, memberPeer, { send: true });
+  devices = await accountDevices(sim, { me: ME, friend: FRIEND, member: MEMBER, group: GROUP }, { groupBurnSeconds: BURN_SECONDS, peersSend: true });
+  ({ a, b, friend, member, friendPeer, memberPeer } = devices);
 });
 
 afterAll(async () => {
-  for (const d of [a, b, friend, member]) d?.stop();
+  devices?.stop();
   await sim?.stop();
 });
 

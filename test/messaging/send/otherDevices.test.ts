@@ -5,9 +5,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../sim/server';
 import { sendSimState } from '../../../sim/handlers/send';
-import { createPeer } from '../../../sim/peers';
 import { PushCode } from '../../../src/api/pushCodes';
-import { device, meFriendAndGroup, until, type Device } from '../otherDevices.fixture';
+import { accountDevices, until, type AccountDevices, type Device } from '../otherDevices.fixture';
 
 const ME = 520001;
 const FRIEND = 520002;
@@ -19,18 +18,16 @@ let a: Device;
 let b: Device;
 let friend: Device;
 let member: Device;
+let devices: AccountDevices | undefined;
 
 beforeAll(async () => {
   sim = await startSim({ push: true });
-  const { directory, me } = meFriendAndGroup(sim, { me: ME, friend: FRIEND, member: MEMBER, group: GROUP });
-  a = await device(sim, me, { send: true });
-  b = await device(sim, createPeer({ uid: ME, directory, sameAccountAs: me }));
-  friend = await device(sim, createPeer({ uid: FRIEND, directory }));
-  member = await device(sim, createPeer({ uid: MEMBER, directory }));
+  devices = await accountDevices(sim, { me: ME, friend: FRIEND, member: MEMBER, group: GROUP });
+  ({ a, b, friend, member } = devices);
 });
 
 afterAll(async () => {
-  for (const d of [a, b, friend, member]) d?.stop();
+  devices?.stop();
   await sim?.stop();
 });
 
