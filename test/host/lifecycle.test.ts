@@ -87,6 +87,8 @@ describe('instances and their data folders', () => {
     expect(counter()).toBe(2);
     await vi.waitFor(() => expect(a.shell.sent.map((m) => m.channel)).toContain('deep-link'));
     expect(a.main.ops().slice(-3)).toEqual(['restore', 'focus', 'show']);
+    expect(a.main.isMinimized()).toBe(false);
+    expect(a.main.isFocused()).toBe(true);
     expect(a.shell.sent).toEqual([{ windowId: a.main.id, channel: 'deep-link', payload: 'zod://join?group=12&t=x' }]);
     expect(b.exits).toEqual([]);
     // The further instance's own lines go to its own folder.

@@ -21,9 +21,8 @@ function mainWindow() {
   const windows = new FakeWindowFactory();
   const w = windows.create('main');
   const opened: string[] = [];
-  let second: () => void = () => {};
-  wireMainWindow(w, { openExternal: (u) => opened.push(u), onSecondInstance: (fn) => (second = fn), reloadDelayMs: 2000 });
-  return { w, opened, second: () => second() };
+  wireMainWindow(w, { openExternal: (u) => opened.push(u), reloadDelayMs: 2000 });
+  return { w, opened };
 }
 
 describe('main window lifecycle', () => {
@@ -57,15 +56,6 @@ describe('main window lifecycle', () => {
     const { w, opened } = mainWindow();
     w.openNewWindow(url);
     expect(opened).toEqual(handed ? [url] : []);
-  });
-
-  it('comes to the front when a second instance starts', async () => {
-    const { w, second } = mainWindow();
-    w.userMinimize();
-    second();
-    await vi.waitFor(() => expect(w.ops()).toEqual(['setMinimumSize', 'restore', 'focus', 'show']));
-    expect(w.isMinimized()).toBe(false);
-    expect(w.isFocused()).toBe(true);
   });
 });
 

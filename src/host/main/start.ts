@@ -10,14 +10,13 @@ import { registerSystemInfo } from './systemInfo';
 
 export interface MainWindowDeps {
   openExternal(url: string): unknown;
-  onSecondInstance(fn: () => void): void;
   reloadDelayMs?: number;
 }
 
 /**
  * The main window's lifecycle: a close only minimizes it (there is no tray here to bring it
- * back from), a failed load is retried, links leave for the system browser, and a second
- * instance brings the window to the front.
+ * back from), a failed load is retried, and links leave for the system browser. A second
+ * instance brings the window to the front through the host lifecycle.
  */
 export function wireMainWindow(w: ShellWindow, deps: MainWindowDeps): void {
   w.setMinimumSize(600, 500);
@@ -32,13 +31,6 @@ export function wireMainWindow(w: ShellWindow, deps: MainWindowDeps): void {
     setTimeout(() => {
       if (!w.isDestroyed()) void w.reload();
     }, deps.reloadDelayMs ?? 2000);
-  });
-  deps.onSecondInstance(() => {
-    void (async () => {
-      if (w.isMinimized()) await w.restore();
-      await w.focus();
-      await w.show();
-    })();
   });
 }
 
@@ -76,7 +68,7 @@ async function main(): Promise<void> {
         registerSystemInfo(ctx.ipc);
       },
       onMainWindow: (ctx, w) => {
-        wireMainWindow(w, { openExternal, onSecondInstance: () => {} });
+        wireMainWindow(w, { openExternal });
         ctx.lifecycle.onFinalize(async () => {
           await stopService?.();
         });
