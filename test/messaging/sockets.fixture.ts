@@ -13,6 +13,7 @@ import { MsgStore } from '../../src/messaging/db/store';
 import { msgTableName, type IdLike } from '../../src/messaging/db/names';
 import type { MsgStoreDeps } from '../../src/messaging/db/types';
 import type { SendDeps, SendLists } from '../../src/messaging/send/types';
+import { NO_SEND_FILES, NO_SEND_PROGRESS } from '../../src/messaging/send/sendService';
 import { fnCustomMsgIdCreate } from '../../src/foundation/utils/random';
 
 /** Polls `get` every 20 ms until it gives something, failing after `ms`. */
@@ -115,8 +116,8 @@ export function standInSendDeps(uid: number, store: MsgStore, readDoc: SendLists
     burnSeconds: () => 0,
     encrypt: async () => undefined,
     frames: { sendFriendMsg: () => false, sendGroupMsg: () => false, sendChannelMsg: () => false, sendChannelRead: () => false },
-    files: { fnFileInfosGet: async () => undefined, fnFileUploadInfoGet: async () => undefined, fnAttachmentKeysGet: async () => undefined },
-    progress: { init: () => undefined, complete: () => undefined },
+    files: NO_SEND_FILES,
+    progress: NO_SEND_PROGRESS,
     lists: { fnCloseListRU: () => undefined, fnGlobalConfigGet: () => undefined, hasFakeSendWord: () => false, maskSensitiveWords: (t) => t, readDoc },
     log: { initSendLog: () => undefined, markRecieved: () => undefined, markFailed: () => undefined },
     now: () => Date.now(),

@@ -12,7 +12,7 @@ import '../../foundation/lists';
 import { hasFakeSendWord, maskSensitiveWords } from '../../foundation/files/sensitive';
 import { $db } from '../db/global';
 import { burnDelayMaps } from '../readCancel/burnMaps';
-import { SendService } from './sendService';
+import { NO_SEND_FILES, NO_SEND_PROGRESS, SendService } from './sendService';
 import type { SendDeps, SendStore } from './types';
 
 export * from './types';
@@ -47,12 +47,8 @@ export function defaultSendDeps(eg: EventGlobal = eventGlobal): SendDeps {
       sendChannelMsg: () => false,
       sendChannelRead: () => false,
     },
-    files: {
-      fnFileInfosGet: async () => undefined,
-      fnFileUploadInfoGet: async () => undefined,
-      fnAttachmentKeysGet: async () => undefined,
-    },
-    progress: { init: () => undefined, complete: () => undefined },
+    files: NO_SEND_FILES,
+    progress: NO_SEND_PROGRESS,
     lists: {
       fnCloseListRU: (req) => eg.fnCloseListRU(req),
       fnGlobalConfigGet: () => eg.fnGlobalConfigGet(),

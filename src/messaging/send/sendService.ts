@@ -7,9 +7,8 @@
 // be written, from the moment the tick gave up on it): a long queue never fails the items still
 // waiting in it. Rows shown as sending that this window never queued (after a restart) count from
 // their send time and so fail at the first maintenance tick.
-import { strIsSafe } from '../../foundation/utils/text';
+import { fnImgToEmoji, strIsSafe } from '../../foundation/utils/text';
 import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
-import { fnImgToEmoji } from '../../foundation/utils/text';
 import { fnEditorHtmlToSendList } from '../../foundation/richText/editor';
 import { docs } from '../../foundation/documents';
 import type {
@@ -19,8 +18,10 @@ import type {
   RowChange,
   SendAck,
   SendDeps,
+  SendFiles,
   SendingInfo,
   SendItem,
+  SendProgress,
   SendRequest,
 } from './types';
 import {
@@ -47,6 +48,16 @@ export const SEND_TIMEOUT_MEDIAS_MS = 300000;
 export const DICE_RESULT_DELAY_MS = 1000;
 export const FORWARD_DIALOG = 'forwardInfoDialog';
 export const ACK_WITHOUT_ID_LOG = 'fnMsgSendSuccess-异常: 收到成功回执但缺少有效的 msgId';
+
+/** The file services until real ones are given: no picked file has details, an upload or keys. */
+export const NO_SEND_FILES: SendFiles = {
+  fnFileInfosGet: async () => undefined,
+  fnFileUploadInfoGet: async () => undefined,
+  fnAttachmentKeysGet: async () => undefined,
+};
+
+/** The transfer-progress tracker until a real one is given: it tracks nothing. */
+export const NO_SEND_PROGRESS: SendProgress = { init: () => undefined, complete: () => undefined };
 
 /** The sending list's entry with the moment the clock of its time-out starts. */
 interface SendingEntry extends SendingInfo {

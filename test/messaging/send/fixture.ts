@@ -1,6 +1,6 @@
 // A send service over doubles: the bus, the store, the encryption, the frames and the file
 // services record what they are given, so tests read what was shown, stored and written.
-import { SendService } from '../../../src/messaging/send/sendService';
+import { NO_SEND_FILES, NO_SEND_PROGRESS, SendService } from '../../../src/messaging/send/sendService';
 import type { CommunicationMsg } from '../../../src/foundation/eventBase';
 import type { InfoActive } from '../../../src/foundation/contracts';
 import type { SendDeps, RowChange } from '../../../src/messaging/send/types';
@@ -105,12 +105,8 @@ export function sendHarness(over: Partial<SendDeps> = {}): SendHarness {
         return true;
       },
     },
-    files: {
-      fnFileInfosGet: async () => undefined,
-      fnFileUploadInfoGet: async () => undefined,
-      fnAttachmentKeysGet: async () => undefined,
-    },
-    progress: { init: () => undefined, complete: () => undefined },
+    files: NO_SEND_FILES,
+    progress: NO_SEND_PROGRESS,
     lists: {
       fnCloseListRU: (req) => void h.closeList.push(req),
       fnGlobalConfigGet: () => undefined,
