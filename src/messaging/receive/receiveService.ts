@@ -337,16 +337,7 @@ export class ReceiveService {
     const isSelf = this.isLoginAccount(message.sendUid);
     const found = await this.duplicateOf(groupId, 'group', message, isSelf, pre);
     if (found === 'drop') return;
-    const msgType = num(message.msgType);
-    const content = isBytes(message.content) ? message.content : new Uint8Array(0);
-    const result = await this.deps.decrypt({
-      id: groupId,
-      type: 'group',
-      msgType,
-      msgEncryptionVersion: num(message.version),
-      content,
-      attachmentKey: absent(message.attachmentKey) ? undefined : String(message.attachmentKey),
-    });
+    const { msgType, content, result } = await this.decryptShared(message, groupId, 'group');
     const isNotice = msgType === msgTypeEnum.groupNotice;
     const usable = !result.failure && typeof result.contentStr === 'string' && (result.contentStr !== '' || isNotice);
     if (!usable) return this.keepUnreadable(message, 'group', content, found, result);
@@ -374,16 +365,7 @@ export class ReceiveService {
     const isSelf = this.isLoginAccount(message.sendUid);
     const found = await this.duplicateOf(channelId, 'channel', message, isSelf);
     if (found === 'drop') return;
-    const msgType = num(message.msgType);
-    const content = isBytes(message.content) ? message.content : new Uint8Array(0);
-    const result = await this.deps.decrypt({
-      id: channelId,
-      type: 'channel',
-      msgType,
-      msgEncryptionVersion: num(message.version),
-      content,
-      attachmentKey: absent(message.attachmentKey) ? undefined : String(message.attachmentKey),
-    });
+    const { content, result } = await this.decryptShared(message, channelId, 'channel');
     if (!this.readable(result)) {
       if (Array.isArray(failures)) {
         // The chat window deletes these rows and may fetch the page again: nothing is kept here.
@@ -395,6 +377,25 @@ export class ReceiveService {
       return this.keepUnreadable(message, 'channel', content, found, result);
     }
     await this.fnMsgFormatAndEmit({ message, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'channel' });
+  }
+
+  /** Decrypts a group's or a channel's message: one body for every member, under the conversation's key. */
+  private async decryptShared(
+    message: Record<string, any>,
+    id: number,
+    type: 'group' | 'channel',
+  ): Promise<{ msgType: number; content: Uint8Array; result: DecryptResult }> {
+    const msgType = num(message.msgType);
+    const content = isBytes(message.content) ? message.content : new Uint8Array(0);
+    const result = await this.deps.decrypt({
+      id,
+      type,
+      msgType,
+      msgEncryptionVersion: num(message.version),
+      content,
+      attachmentKey: absent(message.attachmentKey) ? undefined : String(message.attachmentKey),
+    });
+    return { msgType, content, result };
   }
 
   // ---- duplicates and copies ---------------------------------------------------------------
