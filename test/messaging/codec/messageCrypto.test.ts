@@ -358,7 +358,6 @@ describe('messages that cannot be read', () => {
     // An own message whose copy was written under a key this desktop cannot agree.
     const bytes = fnStrToUtf8Array('lost', 0);
     const foreign = relationKey([...stranger.desktopKeys.values()][0].privateKey, [...client.appKeys.values()][0].publicKey);
-    const { encryptContent } = await import('../../../src/messaging/e2ee/keyMath');
     const req = { id: FRIEND, type: 'friend', msgType: 0, msgEncryptionVersion: 1, content: encryptContent(foreign, bytes), source: 0, isSelf: true, senderKeyVersion: 1 };
     const syncs = () => dir.requests.filter((q) => q.uid === String(ME) && q.fields.targetId === ME && Object.keys(q.fields).length === 1).length;
     expect((await client.crypto.fnMsgDecryption(req)).failure).toBeDefined();
