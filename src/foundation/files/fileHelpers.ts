@@ -1,6 +1,7 @@
 // Saving files into conversation folders and turning data URLs, files and bytes into each other.
 // A file the user picked on disk is copied by the host, so its bytes never cross the bridge;
 // only files made in the page (a thumbnail, a pasted picture) are written as bytes.
+import { base64ToBytes } from '../crypto/encoding';
 import { fileSystem } from './desktopBridge';
 import { mimeTypeOf } from './mime';
 import { baseName, joinPath, safeFileName } from './paths';
@@ -64,17 +65,6 @@ export async function saveFileTo(file: FileSource, folder: string, name: string)
     console.warn('[files] saveFileTo failed', err instanceof Error ? err.message : err);
     return '';
   }
-}
-
-function base64ToBytes(b64: string): Uint8Array {
-  // Decoded in slices of 512 characters (a multiple of 4, so every slice stands alone).
-  const clean = b64.replace(/\s+/g, '');
-  const out: number[] = [];
-  for (let i = 0; i < clean.length; i += 512) {
-    const bin = atob(clean.slice(i, i + 512));
-    for (let j = 0; j < bin.length; j++) out.push(bin.charCodeAt(j));
-  }
-  return Uint8Array.from(out);
 }
 
 /**
