@@ -2,8 +2,7 @@
 // the group and channel key pairs with their message keys wrapped per member, and the answers of
 // the key endpoints. Pure state, no transport: the service's routes and the simulated peers both
 // call it.
-import { randomBytes } from '../../src/foundation/crypto';
-import { bytesToHex } from '../../src/foundation/crypto';
+import { bytesToHex, randomBytes } from '../../src/foundation/crypto';
 import { newKeyPairHex, wrapGroupMsgKey } from '../../src/messaging/e2ee/keyMath';
 import type {
   E2eeApi,

@@ -2,7 +2,8 @@
 // and channels with their owners, administrators and members, join requests and notifications,
 // archives, sensitive words, the current version and the upload credentials. Handlers read and
 // change it; tests build it from a seed and reach it in-process.
-import { aesEncryptBytes, bytesToHex, generateKeyPair, randomBytes, sharedKeyHex, utf8Encode } from '../../src/foundation/crypto';
+import { aesEncryptBytes, bytesToHex, randomBytes, sharedKeyHex, utf8Encode } from '../../src/foundation/crypto';
+import { newKeyPairHex } from '../../src/messaging/e2ee/keyMath';
 import { defaultSeed, type SeedChannel, type SeedGroup, type SeedUser, type WorldSeed } from './seed';
 
 export interface VersionedKey {
@@ -150,16 +151,12 @@ export const GROUP_ROLE = { HOST: 0, MANAGE: 1, MEMBER: 2 } as const;
 /** Member roles of the channel screens: 1 owner, 2 administrator, 3 subscriber. */
 export const CHANNEL_ROLE = { OWNER: 1, ADMIN: 2, SUBSCRIBER: 3 } as const;
 
-const hex = (b: Uint8Array) => bytesToHex(b).toUpperCase();
-
 function newKey(version: number, desc = 'seed'): VersionedKey {
-  const kp = generateKeyPair();
-  return { version, publicKey: hex(kp.public), privateKey: hex(kp.private), desc };
+  return { version, ...newKeyPairHex(), desc };
 }
 
 function newEntityKeys(): EntityKeys {
-  const kp = generateKeyPair();
-  return { publicKey: hex(kp.public), privateKey: hex(kp.private), messageKey: hex(randomBytes(8)) };
+  return { ...newKeyPairHex(), messageKey: bytesToHex(randomBytes(8)).toUpperCase() };
 }
 
 /** Throws unless `id` can stand as an id of the world: a positive integer below 2^53. */
