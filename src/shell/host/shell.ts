@@ -107,9 +107,10 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   let firstPageFree = true;
   let closing = false;
 
+  const headless = opts.headless ?? false;
   const launched = await launchChromium({
     dataDir,
-    headless: opts.headless ?? false,
+    headless,
     executablePath: opts.executablePath,
     env: opts.env,
     userAgent: opts.userAgent,
@@ -118,7 +119,6 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   // Our pages come from interception, so Chromium counts them as public; the embedded simulated
   // service (and a service on the local network) must stay reachable without a prompt.
   await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-  const headless = opts.headless ?? false;
   /** Windows being opened by command line, by the marker of their first page. */
   const pendingApp = new Map<string, (page: Page) => void>();
 
@@ -152,6 +152,17 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     (windowId) => byId.get(windowId)?.role,
   );
 
+  /** Hands an admitted call to the registry; a handler's failure becomes the reply's error. */
+  async function dispatch(call: WireCall, payload: unknown, sender: IpcSender): Promise<WireReply> {
+    try {
+      if (call.kind === 'send') return { ok: ipc.receiveSend(call.channel, payload, sender) };
+      const value = call.kind === 'sync' ? ipc.receiveSync(call.channel, payload, sender) : await ipc.receiveInvoke(call.channel, payload, sender);
+      return { ok: true, value: encodeWire(value) };
+    } catch (err) {
+      return { ok: false, error: (err as Error)?.message ?? String(err) };
+    }
+  }
+
   // Page→host, window side: a DevTools binding. Only the top frame of our origin in one of our
   // windows may call; everything else is refused and logged.
   await context.exposeBinding(WIRE.binding, async (source, text: unknown) => {
@@ -172,21 +183,12 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       log(`[ipc] refused malformed call from ${win.role} window ${win.id}`);
       return reply({ ok: false, error: 'refused: malformed call' });
     }
-    if (call.kind === 'send') {
-      if (call.channel === 'shell:window-event') {
-        const type = (payload as { type?: unknown } | null)?.type;
-        if (typeof type === 'string') win.pageEvent(type);
-        return reply({ ok: true });
-      }
-      return reply({ ok: ipc.receiveSend(call.channel, payload, sender) });
+    if (call.kind === 'send' && call.channel === 'shell:window-event') {
+      const type = (payload as { type?: unknown } | null)?.type;
+      if (typeof type === 'string') win.pageEvent(type);
+      return reply({ ok: true });
     }
-    if (call.kind === 'invoke') {
-      try {
-        return reply({ ok: true, value: encodeWire(await ipc.receiveInvoke(call.channel, payload, sender)) });
-      } catch (err) {
-        return reply({ ok: false, error: (err as Error)?.message ?? String(err) });
-      }
-    }
+    if (call.kind === 'send' || call.kind === 'invoke') return reply(await dispatch(call, payload, sender));
     log(`[ipc] refused call of kind "${String(call.kind).slice(0, 20)}" over the binding`);
     return reply({ ok: false, error: 'refused: malformed call' });
   });
@@ -229,13 +231,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       log(`[ipc] refused malformed ${what} from ${sender.role} of window ${win.id}`);
       return json({ ok: false, error: 'refused: malformed call' });
     }
-    try {
-      if (call.kind === 'send') return json({ ok: ipc.receiveSend(call.channel, payload, sender) });
-      const value = call.kind === 'sync' ? ipc.receiveSync(call.channel, payload, sender) : await ipc.receiveInvoke(call.channel, payload, sender);
-      return json({ ok: true, value: encodeWire(value) });
-    } catch (err) {
-      return json({ ok: false, error: (err as Error)?.message ?? String(err) });
-    }
+    return json(await dispatch(call, payload, sender));
   }
 
   function refuseForeign(page: Page, url: string): void {
