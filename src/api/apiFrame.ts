@@ -3,7 +3,7 @@
 // big-endian length of the ciphertext, then the ciphertext. Readers take every byte from offset 6
 // to the end as the body, whatever the length field says.
 import { gunzipSync } from 'fflate';
-import { readUint32BE, uint32ToBytes } from './bytes';
+import { uint32ToBytes } from './bytes';
 
 export const FRAME_HEAD = 0xc1;
 export const FRAME_PLAIN = 0x80;
@@ -24,11 +24,6 @@ export function buildApiFrame(cipher: Uint8Array, head = FRAME_HEAD, flag = FRAM
 export function apiFrameBody(frame: Uint8Array): Uint8Array {
   if (frame.length < FRAME_HEADER_SIZE) throw new Error(`frame too short: ${frame.length} bytes`);
   return frame.subarray(FRAME_HEADER_SIZE);
-}
-
-/** The length field of a frame (never trusted by readers; kept for checks and tools). */
-export function apiFrameLength(frame: Uint8Array): number {
-  return readUint32BE(frame, 2);
 }
 
 /**

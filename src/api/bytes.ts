@@ -39,8 +39,3 @@ export function stringToCharCodes(text: string): number[] {
   for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
   return out;
 }
-
-/** Unsigned 32-bit big-endian value at `offset`. */
-export function readUint32BE(bytes: ArrayLike<number>, offset: number): number {
-  return ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>> 0;
-}

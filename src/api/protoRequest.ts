@@ -367,12 +367,12 @@ export async function protoRequestOnce(options: ProtoRequestOptions): Promise<Pr
     const extra: Record<string, string> = {};
     let key = await Promise.race([chooseAesKey(extra), timedOut]);
     if (opts.customAesKey) key = opts.customAesKey;
-    const params = { clientInfo: session.fnClientInfoGet(), ...(opts.data ?? {}) };
+    const params = { clientInfo: session.fnClientInfoGet(), ...opts.data };
     const body = encodeProtoFrame({ protoType: opts.protoType, type: opts.type, params, aesKey: key });
     const response = await Promise.race([
       platform.fetch(opts.url, {
-        method: opts.method ?? 'POST',
-        headers: { ...extra, ...(opts.headers ?? {}) },
+        method: opts.method,
+        headers: { ...extra, ...opts.headers },
         body: opts.method === 'GET' || opts.method === 'HEAD' ? undefined : (body as Uint8Array<ArrayBuffer>),
         signal: abort.signal,
       }),
