@@ -120,14 +120,10 @@ interface Conn {
   sessionId?: string;
 }
 
-const typeCache = new Map<string, protobuf.Type>();
+/** Looked up each time: the registry is a map already, and a block entered later replaces types. */
 function typeNamed(name: string): protobuf.Type {
-  let t = typeCache.get(name);
-  if (!t) {
-    t = protoRegistry.lookupType(name);
-    if (!t) throw new Error(`no message type ${name}`);
-    typeCache.set(name, t);
-  }
+  const t = protoRegistry.lookupType(name);
+  if (!t) throw new Error(`no message type ${name}`);
   return t;
 }
 
