@@ -4,16 +4,14 @@
 // the first push to the last row stored. The ratio sets that beside the same frames decrypted,
 // decoded and written with one plain IndexedDB transaction per conversation in the same page
 // (plain time over ours: 1 = as fast as the plain writes).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { createPeer, KeyDirectory, type Peer } from '../sim/peers';
 import { startPushSim } from '../sim/push/server';
 import { SessionTable } from '../sim/sessions';
 import { friendPush, groupPush, injectAll, receiveCast, type ReceiveCast, type ScenarioPush } from '../sim/scenarios/receive';
+import { openBenchPage } from './browser';
 import { report, type Benchmark } from './report';
 import type { CatchupInput, CatchupResult } from './catchup/page';
 
@@ -55,78 +53,48 @@ async function run(): Promise<void> {
   const { sessionId } = sessions.create({ uid: cast.me.uid });
   injectAll(push, cast.me.uid, pushes);
 
-  const bundled = await build({
-    entryPoints: [join(here, 'catchup', 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    platform: 'browser',
-  });
-  const js = bundled.outputFiles[0].text;
-  const profile = mkdtempSync(join(tmpdir(), 'catchup-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // As the application's windows: timers keep running while hidden.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
   try {
-    await context.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch(() => undefined);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const url = new URL(route.request().url());
-      if (url.pathname === '/bench.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: js });
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><script src="/bench.js"></script>' });
-    });
-    await page.goto(`${ORIGIN}/`);
-    const own = cast.me.desktopKeys.get(Math.max(...cast.me.desktopKeys.keys()))!;
-    const friendKeys: Record<string, string> = {};
-    for (const f of friends) friendKeys[f.uid] = f.desktopKeys.get(Math.max(...f.desktopKeys.keys()))!.publicKey;
-    const input: CatchupInput = { url: push.url, sessionId, uid: cast.me.uid, expected: TOTAL, privateKey: own.privateKey, friends: friendKeys, groups };
-    // CATCHUP_TRACE=file.json keeps a browser trace of the run (the page's tasks, scripts and
-    // garbage collections), to be opened in the browser's performance panel.
-    const tracePath = process.env.CATCHUP_TRACE;
-    const cdp = tracePath ? await context.newCDPSession(page) : undefined;
-    const traceEvents: unknown[] = [];
-    if (cdp) {
-      cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void traceEvents.push(...e.value));
-      await cdp.send('Tracing.start', {
-        traceConfig: {
-          includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'toplevel', 'disabled-by-default-v8.gc', ...(process.env.CATCHUP_TRACE_CPU ? ['disabled-by-default-v8.cpu_profiler'] : [])],
-        },
-        transferMode: 'ReportEvents',
-      });
+    const { context, page, close } = await openBenchPage({ entry: join(here, 'catchup', 'page.ts'), origin: ORIGIN, name: 'catchup', permissions: ['local-network-access'] });
+    try {
+      const own = cast.me.desktopKeys.get(Math.max(...cast.me.desktopKeys.keys()))!;
+      const friendKeys: Record<string, string> = {};
+      for (const f of friends) friendKeys[f.uid] = f.desktopKeys.get(Math.max(...f.desktopKeys.keys()))!.publicKey;
+      const input: CatchupInput = { url: push.url, sessionId, uid: cast.me.uid, expected: TOTAL, privateKey: own.privateKey, friends: friendKeys, groups };
+      // CATCHUP_TRACE=file.json keeps a browser trace of the run (the page's tasks, scripts and
+      // garbage collections), to be opened in the browser's performance panel.
+      const tracePath = process.env.CATCHUP_TRACE;
+      const cdp = tracePath ? await context.newCDPSession(page) : undefined;
+      const traceEvents: unknown[] = [];
+      if (cdp) {
+        cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void traceEvents.push(...e.value));
+        await cdp.send('Tracing.start', {
+          traceConfig: {
+            includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'toplevel', 'disabled-by-default-v8.gc', ...(process.env.CATCHUP_TRACE_CPU ? ['disabled-by-default-v8.cpu_profiler'] : [])],
+          },
+          transferMode: 'ReportEvents',
+        });
+      }
+      const r = (await page.evaluate((i) => (globalThis as any).runCatchup(i), input)) as CatchupResult;
+      if (cdp && tracePath) {
+        const ended = new Promise<void>((res) => cdp.once('Tracing.tracingComplete', () => res()));
+        await cdp.send('Tracing.end');
+        await ended;
+        writeFileSync(tracePath, JSON.stringify({ traceEvents }));
+        console.error(`[catchup] trace in ${tracePath} (${traceEvents.length} events)`);
+      }
+      if (r.errors.length) console.error('[catchup] page errors:', r.errors);
+      if (r.stored !== TOTAL || r.rawStored !== TOTAL) console.error(`[catchup] stored ${r.stored} (plain ${r.rawStored}) of ${TOTAL}; frames ${r.frames}`);
+      console.error(
+        `[catchup] window ${r.visibility}; unread counted ${r.unreadTotal}; announced ${r.announced}; ours ${r.oursMs.toFixed(0)} ms, plain ${r.rawMs.toFixed(0)} ms; ` +
+          `longest wait of an ordinary 5 ms timer ${r.timerGapMs.toFixed(0)} ms`,
+      );
+      report('catchup.rate', TOTAL / (r.oursMs / 1000), 'messages/s');
+      report('catchup.maxstall', r.maxStallMs, 'ms');
+      report('catchup.ratio', r.rawMs / r.oursMs, 'x');
+    } finally {
+      await close();
     }
-    const r = (await page.evaluate((i) => (globalThis as any).runCatchup(i), input)) as CatchupResult;
-    if (cdp && tracePath) {
-      const ended = new Promise<void>((res) => cdp.once('Tracing.tracingComplete', () => res()));
-      await cdp.send('Tracing.end');
-      await ended;
-      writeFileSync(tracePath, JSON.stringify({ traceEvents }));
-      console.error(`[catchup] trace in ${tracePath} (${traceEvents.length} events)`);
-    }
-    if (r.errors.length) console.error('[catchup] page errors:', r.errors);
-    if (r.stored !== TOTAL || r.rawStored !== TOTAL) console.error(`[catchup] stored ${r.stored} (plain ${r.rawStored}) of ${TOTAL}; frames ${r.frames}`);
-    console.error(
-      `[catchup] window ${r.visibility}; unread counted ${r.unreadTotal}; announced ${r.announced}; ours ${r.oursMs.toFixed(0)} ms, plain ${r.rawMs.toFixed(0)} ms; ` +
-        `longest wait of an ordinary 5 ms timer ${r.timerGapMs.toFixed(0)} ms`,
-    );
-    report('catchup.rate', TOTAL / (r.oursMs / 1000), 'messages/s');
-    report('catchup.maxstall', r.maxStallMs, 'ms');
-    report('catchup.ratio', r.rawMs / r.oursMs, 'x');
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
     await push.stop();
   }
 }
