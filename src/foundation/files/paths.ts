@@ -34,13 +34,6 @@ export function baseName(p: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-/** The folder part of a path, without its trailing separator. */
-export function dirName(p: string): string {
-  const s = String(p).replace(/[\\/]+$/, '');
-  const i = Math.max(s.lastIndexOf('/'), s.lastIndexOf('\\'));
-  return i <= 0 ? (i === 0 ? s.slice(0, 1) : '') : s.slice(0, i);
-}
-
 export class UnsafeName extends Error {
   constructor(what: string) {
     super(`unsafe name: ${what}`);
