@@ -13,6 +13,7 @@
 // with no allocation per block.
 
 import { loadAesWasmKernel, type AesBlockKernel } from './aesWasm';
+import { utf8Encode } from './encoding';
 
 export const AES_BLOCK = 16;
 
@@ -240,8 +241,6 @@ function decryptWords(v: Int32Array, key: AesKey): void {
 /** A key as text (used as its UTF-8 bytes), as raw bytes, or already expanded. */
 export type AesKeyInput = string | Uint8Array | AesKey;
 
-const utf8 = new TextEncoder();
-
 function isExpanded(key: AesKeyInput): key is AesKey {
   return typeof key === 'object' && !(key instanceof Uint8Array);
 }
@@ -249,7 +248,7 @@ function isExpanded(key: AesKeyInput): key is AesKey {
 /** Expands a key given as text (its UTF-8 bytes) or bytes; an expanded key is returned as is. */
 export function aesKey(key: AesKeyInput): AesKey {
   if (isExpanded(key)) return key;
-  return expandAesKey(typeof key === 'string' ? utf8.encode(key) : key);
+  return expandAesKey(typeof key === 'string' ? utf8Encode(key) : key);
 }
 
 function run(v: Int32Array, key: AesKey, pass: (v: Int32Array, key: AesKey) => void): void {
