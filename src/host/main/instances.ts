@@ -12,6 +12,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { listenExclusive } from '../../shell/host/singleInstance';
 
 export const APP_NAME = 'plume-pc-chat';
 export const COUNTER_FILE = 'baseDataIndex.json';
@@ -99,17 +100,6 @@ function lockAddress(kind: string, folder: string): string {
   return path.join(os.tmpdir(), `${name}.sock`);
 }
 
-function listen(address: string): Promise<net.Server | undefined> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'EADDRINUSE') resolve(undefined);
-      else reject(err);
-    });
-    server.listen(address, () => resolve(server));
-  });
-}
-
 function closeServer(server: net.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
@@ -124,7 +114,7 @@ function connect(address: string): Promise<net.Socket | undefined> {
 
 /** Listens on the address; a socket file nobody answers on (left by a dead process) is replaced. */
 async function takeAddress(address: string): Promise<net.Server | undefined> {
-  const server = await listen(address);
+  const server = await listenExclusive(address);
   if (server || address.startsWith('\0') || address.startsWith('\\\\')) return server;
   const peer = await connect(address);
   if (peer) {
@@ -134,7 +124,7 @@ async function takeAddress(address: string): Promise<net.Server | undefined> {
   try {
     fs.unlinkSync(address);
   } catch {}
-  return listen(address);
+  return listenExclusive(address);
 }
 
 export interface FolderLock {

@@ -23,13 +23,22 @@ export function lockName(platformDir: string): string {
 
 const MAX_MESSAGE = 64 * 1024;
 
+/** Listens on a local socket address; undefined when another process already listens there. */
+export function listenExclusive(address: string, onConnection?: (sock: net.Socket) => void): Promise<net.Server | undefined> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer(onConnection);
+    server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? resolve(undefined) : reject(err)));
+    server.listen(address, () => resolve(server));
+  });
+}
+
 export async function requestInstanceLock(
   platformDir: string,
   info: SecondInstance = { argv: process.argv, cwd: process.cwd() },
 ): Promise<InstanceLock> {
   const name = lockName(platformDir);
   const listeners: Array<(i: SecondInstance) => void> = [];
-  const server = net.createServer((sock) => {
+  const server = await listenExclusive(name, (sock) => {
     let buf = '';
     sock.setEncoding('utf8');
     sock.on('data', (d: string) => {
@@ -56,11 +65,7 @@ export async function requestInstanceLock(
       }
     });
   });
-  const listened = await new Promise<boolean>((resolve, reject) => {
-    server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? resolve(false) : reject(err)));
-    server.listen({ path: name }, () => resolve(true));
-  });
-  if (listened) {
+  if (server) {
     server.unref();
     return {
       primary: true,
