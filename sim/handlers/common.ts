@@ -1,5 +1,7 @@
-// Helpers the business-API handlers share: the caller's uid, result codes, user records.
+// Helpers the handlers share: the caller's uid, the push service, result codes, user records.
 import type { ProtoCall } from '../proto';
+import type { RunningPushSim } from '../push/server';
+import type { SimContext } from '../registry';
 import type { World, WorldUser } from '../world';
 
 /** Result codes of refusals (all 500 or more: they are answers, not address faults). */
@@ -18,6 +20,9 @@ export function fail(errCode: number, errMsg: string): Record<string, unknown> {
 }
 
 export const uidOf = (call: ProtoCall): number => call.session!.uid;
+
+/** The push service of the context, when one runs. */
+export const pushOf = (sim: SimContext): RunningPushSim | undefined => sim.data.get('push') as RunningPushSim | undefined;
 
 /** A decoded 64-bit field (text) or a list of them, as numbers (the world's ids stay below 2^53). */
 export const num = (v: unknown): number => (v === undefined || v === null || v === '' ? 0 : Number(v));

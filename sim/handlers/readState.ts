@@ -10,6 +10,7 @@ import { replyFrame, toPlain } from '../proto';
 import type { PushCommandContext, RunningPushSim } from '../push/server';
 import { moduleData, type HttpRoute, type SimContext, type SimModule, type SimRegistry, type SimReply, type SimRequest } from '../registry';
 import { worldOf } from '../world';
+import { num, pushOf } from './common';
 
 /** A receipt as the service checked it. */
 export interface CheckedReceipt {
@@ -36,12 +37,6 @@ function dataOf(sim: SimContext): ReadStateData {
   return moduleData<ReadStateData>(sim, KEY, () => ({ receipts: [], groupUpdates: [], channelReaders: new Map() }));
 }
 
-function pushOf(sim: SimContext): RunningPushSim | undefined {
-  return sim.data.get('push') as RunningPushSim | undefined;
-}
-
-const n = (v: unknown): number => (v === undefined || v === null || v === '' ? 0 : Number(v));
-
 /** The decoded message with 64-bit values as text and enumerations as numbers. */
 function plain(cmd: PushCommandContext): Record<string, any> {
   const m = cmd.message as unknown as { $type: { toObject(m: unknown, o: object): Record<string, any> } };
@@ -58,22 +53,22 @@ function checkReceipt(sim: SimContext, reader: number, r: Record<string, any>): 
   const world = worldOf(sim);
   const problems: string[] = [];
   const expect = (field: string, ok: boolean) => void (ok || problems.push(`${field}: ${JSON.stringify(r[field])}`));
-  const type = n(r.type);
+  const type = num(r.type);
   expect('type', type === 0 || type === 1);
-  expect('msgId', n(r.msgId) > 0);
-  expect('duration', n(r.duration) === 0);
-  expect('snapchatTime', n(r.snapchatTime) === 0);
-  expect('source', n(r.source) === 1);
-  expect('receiptStatus', n(r.receiptStatus?.status) === 1 && n(r.receiptStatus?.time) > 0);
+  expect('msgId', num(r.msgId) > 0);
+  expect('duration', num(r.duration) === 0);
+  expect('snapchatTime', num(r.snapchatTime) === 0);
+  expect('source', num(r.source) === 1);
+  expect('receiptStatus', num(r.receiptStatus?.status) === 1 && num(r.receiptStatus?.time) > 0);
   if (type === 0) {
-    expect('targetId', world.areFriends(reader, n(r.targetId)));
-    expect('sendUid', n(r.sendUid) === n(r.targetId));
-    expect('groupId', n(r.groupId) === 0);
+    expect('targetId', world.areFriends(reader, num(r.targetId)));
+    expect('sendUid', num(r.sendUid) === num(r.targetId));
+    expect('groupId', num(r.groupId) === 0);
   } else if (type === 1) {
-    const g = world.group(n(r.groupId));
+    const g = world.group(num(r.groupId));
     expect('groupId', !!g && g.members.has(reader));
-    expect('targetId', n(r.targetId) === n(r.groupId));
-    expect('sendUid', n(r.sendUid) > 0 && n(r.sendUid) !== reader);
+    expect('targetId', num(r.targetId) === num(r.groupId));
+    expect('sendUid', num(r.sendUid) > 0 && num(r.sendUid) !== reader);
   }
   return problems;
 }
@@ -95,13 +90,13 @@ function onReceipts(cmd: PushCommandContext, sim: SimContext): void {
       continue;
     }
     const base = { type: r.type, msgId: r.msgId, messageType: r.messageType, source: r.source, receiptStatus: r.receiptStatus };
-    if (n(r.type) === 0) {
-      const sender = n(r.targetId);
+    if (num(r.type) === 0) {
+      const sender = num(r.targetId);
       // The sender learns who read it; the reader's other devices learn which friend was read.
       friendOut.set(sender, [...(friendOut.get(sender) ?? []), { ...base, targetId: sender, sendUid: reader }]);
       friendSync.push({ ...base, targetId: sender, sendUid: reader });
     } else {
-      const sender = n(r.sendUid);
+      const sender = num(r.sendUid);
       const e = { ...base, groupId: r.groupId, targetId: r.groupId, sendUid: reader };
       groupOut.set(sender, [...(groupOut.get(sender) ?? []), e]);
       groupSync.push(e);
@@ -116,7 +111,7 @@ function onReceipts(cmd: PushCommandContext, sim: SimContext): void {
 
 function onChannelRead(cmd: PushCommandContext, sim: SimContext): void {
   const m = plain(cmd);
-  const c = worldOf(sim).channel(n(m.channelId));
+  const c = worldOf(sim).channel(num(m.channelId));
   if (!c || !c.subscribers.has(cmd.uid)) return;
   const d = dataOf(sim);
   let byMsg = d.channelReaders.get(c.channelId);
@@ -142,11 +137,11 @@ function onRecall(kind: RecallKind, cmd: PushCommandContext, sim: SimContext): v
   const m = plain(cmd);
   const r = (kind === 'friend' ? m.recallOneToOneMessage : kind === 'group' ? m.recallGroupMessage : m.recallChannelMessage) ?? {};
   const me = cmd.uid;
-  const target = n(r.msgTargetId);
+  const target = num(r.msgTargetId);
   const world = worldOf(sim);
   const push = pushOf(sim);
   // Fresh: receivers test channel recalls against the time they went offline.
-  const rec = (msgTargetId: number) => ({ msgId: r.msgId, msgTargetId, clear: n(r.clear) ? 1 : 0, clearTime: Date.now(), sendTime: r.sendTime });
+  const rec = (msgTargetId: number) => ({ msgId: r.msgId, msgTargetId, clear: num(r.clear) ? 1 : 0, clearTime: Date.now(), sendTime: r.sendTime });
   let peers: number[];
   if (kind === 'friend') {
     if (!world.areFriends(me, target)) return void sim.log(`[sim readState] recall refused: ${target} is no friend of ${me}`);

@@ -7,9 +7,10 @@
 // drop, reorder or empty the acknowledgements.
 import { protoRegistry } from '../../src/api/protoRegistry';
 import { PushCode } from '../../src/api/pushCodes';
-import type { PushCommandContext, RunningPushSim } from '../push/server';
+import type { PushCommandContext } from '../push/server';
 import { moduleData, type PushHandler, type SimContext, type SimModule } from '../registry';
 import { worldOf } from '../world';
+import { pushOf } from './common';
 
 export interface SendSwitches {
   /** Acknowledgements leave this much later (ms). */
@@ -54,11 +55,6 @@ interface SendState {
 function stateOf(sim: SimContext): SendState {
   return moduleData<SendState>(sim, 'send', () => ({ switches: defaults(), held: [], routed: [] }));
 }
-
-function pushOf(sim: SimContext): RunningPushSim | undefined {
-  return sim.data.get('push') as RunningPushSim | undefined;
-}
-
 
 const objectOf = (typeName: string, msg: unknown): Record<string, any> =>
   protoRegistry.lookupType(typeName)!.toObject(msg as never, { longs: String, enums: Number, bytes: Array }) as Record<string, any>;
@@ -112,7 +108,7 @@ export const sendModule: SimModule = (reg) => {
     cmd.reply(PushCode.frameRefused, { commonResult: { errCode, errMsg: REFUSAL_TEXT[errCode] }, targetId, flag });
 
   const toOthers = (sim: SimContext, cmd: PushCommandContext, code: number, message: Record<string, unknown>) =>
-    (pushOf(sim) as RunningPushSim | undefined)?.injectExcept(cmd.uid, cmd.sessionId, code, message);
+    pushOf(sim)?.injectExcept(cmd.uid, cmd.sessionId, code, message);
 
   const route = (sim: SimContext, r: Omit<RoutedMessage, 'at'>) => {
     const st = stateOf(sim);
