@@ -134,7 +134,10 @@ describe('padding on decryption', () => {
 
   it('a wrong key gives wrong bytes rather than an error', () => {
     const cipher = aesEcbEncrypt('0123456789abcdef', te.encode('some message text'));
-    expect(() => aesEcbDecrypt('fedcba9876543210', cipher)).not.toThrow();
+    let wrong: Uint8Array = new Uint8Array(0);
+    expect(() => (wrong = aesEcbDecrypt('fedcba9876543210', cipher))).not.toThrow();
+    expect(hex(wrong)).not.toBe(hex(te.encode('some message text')));
+    expect(hex(aesEcbDecrypt('0123456789abcdef', cipher))).toBe(hex(te.encode('some message text')));
   });
 
   it('refuses ciphertext that is not whole blocks', () => {
