@@ -22,6 +22,7 @@ import { pushType } from '../../src/messaging/push/parser';
 import { defaultIdlePlatform } from '../../src/messaging/push/scheduler';
 import type { PushSocketCtor } from '../../src/messaging/push/connection';
 import { ReceiveService } from '../../src/messaging/receive/receiveService';
+import { req, txDone } from '../rawIdb';
 
 export interface CatchupInput {
   url: string;
@@ -221,18 +222,6 @@ async function runOurs(input: CatchupInput, frames: ArrayBuffer[], errors: strin
   const longest = longTasks.length ? Math.max(...longTasks) : 0;
   return { oursMs: ended - started, maxStallMs: Math.max(longest, probeMax, 0), timerGapMs: timerGap, stored: handed, unreadTotal, announced };
 }
-
-const req = <T>(r: IDBRequest<T>): Promise<T> =>
-  new Promise((res, rej) => {
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
-  });
-const txDone = (tx: IDBTransaction): Promise<void> =>
-  new Promise((res, rej) => {
-    tx.oncomplete = () => res();
-    tx.onerror = () => rej(tx.error);
-    tx.onabort = () => rej(tx.error);
-  });
 
 /** The same frames: taken apart, decrypted and decoded, then written per conversation with plain IndexedDB. */
 async function runRaw(input: CatchupInput, frames: ArrayBuffer[]): Promise<{ rawMs: number; rawStored: number }> {

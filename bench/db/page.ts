@@ -3,6 +3,7 @@
 import { MsgStore } from '../../src/messaging/db/store';
 import { msgDbName, msgTableName, tableString } from '../../src/messaging/db/names';
 import type { DocStore, MsgRecord } from '../../src/messaging/db/types';
+import { req, txDone } from '../rawIdb';
 
 const N = 100_000;
 const T0 = 1_700_000_000_000;
@@ -44,18 +45,6 @@ function makeRows(n: number, tag: string): Record<string, unknown>[] {
 function storedForm(rows: Record<string, unknown>[], table: string): Record<string, unknown>[] {
   return rows.map((r) => ({ ...r, MsgID: String(r.MsgID), sendTime: String(r.sendTime), tableName: table, Status: '' }));
 }
-
-const req = <T>(r: IDBRequest<T>): Promise<T> =>
-  new Promise((res, rej) => {
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
-  });
-const done = (tx: IDBTransaction): Promise<void> =>
-  new Promise((res, rej) => {
-    tx.oncomplete = () => res();
-    tx.onerror = () => rej(tx.error);
-    tx.onabort = () => rej(tx.error);
-  });
 
 function rawOpen(name: string, version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
   return new Promise((res, rej) => {
@@ -152,7 +141,7 @@ export async function runDbBench(only?: string): Promise<Record<string, number>>
         const tx = rawDb.transaction(`t${i}`, 'readwrite');
         const os = tx.objectStore(`t${i}`);
         for (const r of stored) os.put(r);
-        await done(tx);
+        await txDone(tx);
       }),
     );
     if (i === 0) {
