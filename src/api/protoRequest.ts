@@ -301,14 +301,28 @@ function describe(e: unknown): string {
   return String(e);
 }
 
+/**
+ * True the first time a session's expiry is reported, by any service of the client: the toast,
+ * "auto-export-db" and the logout run once per session, whichever call met the expiry first.
+ */
+export function claimSessionExpiry(sid: string): boolean {
+  if (expiredSession === sid) return false;
+  expiredSession = sid;
+  return true;
+}
+
+/** Forgets which session's expiry was handled (tests). */
+export function resetSessionExpiry(): void {
+  expiredSession = null;
+}
+
 /** Toast, "auto-export-db" and the delayed logout, once per session. */
 function expirePath(errMsg: string): void {
   let sid = '';
   try {
     sid = session.fnClientInfoGet().sessionId ?? '';
   } catch {}
-  if (expiredSession === sid) return;
-  expiredSession = sid;
+  if (!claimSessionExpiry(sid)) return;
   platform.toast(errMsg || SESSION_EXPIRED);
   try {
     platform.sendToHost(CH_AUTO_EXPORT_DB, {});

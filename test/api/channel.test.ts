@@ -199,6 +199,16 @@ describe('outcomes of a call', () => {
     expect([g.toasts.length, state.exports.length, state.scheduled.length]).toEqual([1, 1, 1]);
   });
 
+  it('a session met expired by a business call and then by a channel call runs the expiry path once', async () => {
+    const { apiGetKeyPair } = await import('../../src/api/endpoints');
+    sim.context.sessions.expire(state.sessionId);
+    await apiGetKeyPair({ targetId: ME, appKeyVersion: 1 });
+    expect(g.toasts).toHaveLength(1);
+    await expect(ch.apiGetChannelById({ channelId: CHANNEL })).rejects.toMatchObject({ code: 100 });
+    // The channel call finds the expiry handled: no second toast, export or logout.
+    expect([g.toasts.length, state.exports.length, state.scheduled.length]).toEqual([1, 0, 0]);
+  });
+
   it('a failure code resolves for the caller to read', async () => {
     await sim.control.addRule({ path: '/channel/channelList', errCode: 500, errMsg: 'busy' });
     expect(await ch.apiGetChannelList({ pageNum: 1, pageSize: 1 })).toMatchObject({ code: 500, msg: 'busy' });

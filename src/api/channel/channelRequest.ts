@@ -7,7 +7,7 @@ import { eventGlobal } from '../../foundation/eventGlobal';
 import { CHANNEL_AES_KEY, CHANNEL_BASE_URL } from '../../foundation/settings';
 import { apiFrameBody, buildApiFrame } from '../apiFrame';
 import { fTagTracker } from '../fTagTracker';
-import { buildSignHeaders, windowRequestPlatform, type RequestPlatform } from '../protoRequest';
+import { buildSignHeaders, claimSessionExpiry, resetSessionExpiry, windowRequestPlatform, type RequestPlatform } from '../protoRequest';
 import { parseJson, stringifyWithBigIntKeys } from './bigJson';
 
 export interface JsonReply<T = any> {
@@ -50,8 +50,6 @@ const defaultPlatform = (): ChannelPlatform => {
 };
 
 let platform: ChannelPlatform = defaultPlatform();
-/** The session whose expiry has been handled: the expiry path runs once per session. */
-let expiredSession: string | null = null;
 
 export function configureChannelRequest(p: Partial<ChannelPlatform>): void {
   platform = { ...platform, ...p };
@@ -59,7 +57,7 @@ export function configureChannelRequest(p: Partial<ChannelPlatform>): void {
 
 export function resetChannelRequest(): void {
   platform = defaultPlatform();
-  expiredSession = null;
+  resetSessionExpiry();
 }
 
 /** The encrypted frame of a JSON text. */
@@ -85,8 +83,7 @@ function expire(reply: JsonReply): void {
   try {
     sid = platform.sessionId();
   } catch {}
-  if (expiredSession === sid) return;
-  expiredSession = sid;
+  if (!claimSessionExpiry(sid)) return;
   platform.toast(reply.msg || reply.commonResult?.errMsg || SESSION_EXPIRED);
   try {
     platform.sendToHost(CH_AUTO_EXPORT_DB, {});
