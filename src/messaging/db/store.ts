@@ -5,6 +5,7 @@ import type { IdLike } from './names';
 import { MsgStoreBase } from './queries';
 import { setDataList } from './normalize';
 import type { MsgBlock, MsgListPage } from './types';
+import { monotonicNow as clock, nextTurn } from '../../foundation/utils/turns';
 
 interface Task {
   id: string;
@@ -20,30 +21,9 @@ interface TableRequest {
   type: string | undefined;
 }
 
-const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** After this much queued work in one turn of the event loop the queue lets the window breathe. */
 export const QUEUE_SLICE_MS = 8;
-
-let turnPort: MessagePort | undefined;
-const turnWaiters: (() => void)[] = [];
-
-/** A fresh turn of the event loop, without the clamping of nested timers. */
-function nextTurn(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
-  if (!turnPort) {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => turnWaiters.shift()?.();
-    (ch.port1 as unknown as { unref?: () => void }).unref?.();
-    (ch.port2 as unknown as { unref?: () => void }).unref?.();
-    turnPort = ch.port2;
-  }
-  const port = turnPort;
-  return new Promise((r) => {
-    turnWaiters.push(r);
-    port.postMessage(0);
-  });
-}
 
 export class MsgStore extends MsgStoreBase {
   tasks: Task[] = [];

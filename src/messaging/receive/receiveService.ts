@@ -16,6 +16,7 @@ import type { DecryptRequest, DecryptResult } from '../codec/types';
 import type { IdLike } from '../db/names';
 import type { MsgRecord } from '../db/types';
 import type { ChannelFailure, ConvType, MsgNewPayload, ReceiveDeps, UnreadDoc, UnreadEntry } from './types';
+import { monotonicNow as clockNow, nextTurn } from '../../foundation/utils/turns';
 
 /** How long new messages of closed conversations wait to be counted together. */
 export const UNREAD_BATCH_MS = 50;
@@ -133,27 +134,6 @@ export const LOOKAHEAD = 32;
 /** Longest a message may hold its lane (a key fetch that never answers); it then finishes on its own. */
 export const RECEIVE_JOB_TIMEOUT_MS = 30_000;
 
-const clockNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
-let yieldPort: MessagePort | undefined;
-const yieldWaiters: (() => void)[] = [];
-
-/** A fresh turn of the event loop, without the clamping of nested timers. */
-export function nextTask(): Promise<void> {
-  if (typeof MessageChannel === 'undefined') return new Promise((r) => setTimeout(r, 0));
-  if (!yieldPort) {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => yieldWaiters.shift()?.();
-    (ch.port1 as unknown as { unref?: () => void }).unref?.();
-    (ch.port2 as unknown as { unref?: () => void }).unref?.();
-    yieldPort = ch.port2;
-  }
-  const port = yieldPort;
-  return new Promise((r) => {
-    yieldWaiters.push(r);
-    port.postMessage(0);
-  });
-}
 
 function laneOf(key: string, n: number): number {
   let h = 0;
@@ -226,7 +206,7 @@ export class ReceiveService {
     try {
       while (lane.jobs.length) {
         if (clockNow() - this.sliceStart > RECEIVE_SLICE_MS) {
-          await (this.deps.yieldTask ?? nextTask)();
+          await (this.deps.yieldTask ?? nextTurn)();
           this.sliceStart = clockNow();
         }
         // Lookups start in groups (read together, one read per conversation): the message about
