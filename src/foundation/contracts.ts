@@ -37,6 +37,8 @@ export const CH_CACHE_DB_SUCCESS = 'cache-db-success';
 
 /** Platform-layer service: ring the system beep (no payload). */
 export const CH_SHELL_BEEP = 'shell:beep';
+/** The main window's bootstrap has made its first round trip to the host. */
+export const CH_PAGE_READY = 'shell:page-ready';
 
 /** Page-storage key of the media viewer's shared state. */
 export const MEDIA_PLAYER_STATE_KEY = 'media_player_state';

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as os from 'node:os';
-import { CH_GET_USER_DATA_PATH } from '../../foundation/contracts';
+import { CH_GET_USER_DATA_PATH, CH_PAGE_READY } from '../../foundation/contracts';
 import { IpcRegistry } from '../../shell/host/ipc';
 import { startPowerMonitor, type PowerEvent } from '../../shell/host/power';
 import { requestInstanceLock, type InstanceLock } from '../../shell/host/singleInstance';
@@ -27,8 +27,6 @@ import { LOG_FOLDER, createLogger, registerWriteLog, type HostLogger } from './l
 import { installProcessHooks, logLoadFailures, reportBrowserGone, watchRendererOf } from './processHooks';
 
 export const CH_GET_WORKING_DIR = 'get-working-dir';
-/** The bootstrap's first round trip is done (sent by the main window's page). */
-export const CH_PAGE_READY = 'shell:page-ready';
 export const MAIN_PAGE = 'app://./index.html';
 
 /** The project folder: the application folder the pages and locales come from. */

@@ -4,6 +4,7 @@ import { setBridge, bridge } from '../../shell/page';
 import { createShellTransport } from '../../shell/page/transport';
 import { getFacts } from '../../shell/page/facts';
 import { installLogHooks } from './logHooks';
+import { CH_PAGE_READY } from '../../foundation/contracts';
 import { benchmarkMonitor } from '../../foundation/diagnostics';
 
 setBridge(createShellTransport());
@@ -19,7 +20,7 @@ async function boot(): Promise<void> {
     const facts = getFacts();
     root.textContent = `Tessel — window ${facts.windowId} connected to the host (${facts.osType}).`;
   }
-  bridge.send('shell:page-ready', { roundTripMs, hostTime: pong.at });
+  bridge.send(CH_PAGE_READY, { roundTripMs, hostTime: pong.at });
 }
 
 boot().catch((err) => {
