@@ -5,7 +5,6 @@ export { setDataList } from './normalize';
 export { MsgDatabase, ADD_DB_RETRIES } from './core';
 export { MsgStoreBase, msgListSort } from './queries';
 export { MsgStore } from './store';
-export { basicViewMapper } from './viewStandIn';
 export { $db, setDb, openMsgDb, getDb } from './global';
 export type * from './types';
 export { localFileDocs } from './localDocs';

@@ -15,7 +15,7 @@ import type {
   UnreadEntry,
   ViewMapper,
 } from './types';
-import { basicViewMapper } from './viewStandIn';
+import { createViewMapper } from '../view/mapper';
 
 type MsgTable = Table<MsgRecord, IdLike>;
 
@@ -54,7 +54,7 @@ export class MsgStoreBase extends MsgDatabase {
 
   constructor(loginId: IdLike, deps: MsgStoreDeps) {
     super(loginId, deps);
-    this.view = deps.view ?? basicViewMapper;
+    this.view = deps.view ?? createViewMapper({ loginId: () => loginId });
     this.senders = {
       sendRecall: deps.senders?.sendRecall ?? (() => {}),
       sendReceipts: deps.senders?.sendReceipts ?? (() => {}),

@@ -109,6 +109,7 @@ export interface MsgStoreDeps {
   /** IndexedDB factory and key range class; the window's own when not given. */
   indexedDB?: IDBFactory;
   IDBKeyRange?: typeof IDBKeyRange;
+  /** The view mapping of the page queries; the message list's own mapping for this account by default. */
   view?: ViewMapper;
   senders?: Partial<MsgSenders>;
   scheduleDeletion?: (entry: ScheduledDeletion) => void;
