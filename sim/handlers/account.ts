@@ -1,9 +1,11 @@
 // The account's settings and keys, key lookups of users, groups and channels, upload
-// credentials and ids, the version check, the sensitive words and the archive.
-import { protoRoute } from '../proto';
+// credentials and ids, the version check, the sensitive words and the archive (whose changes
+// reach the user's other devices as a push without a body, and can be switched to refused).
+import { PushCode } from '../../src/api/pushCodes';
+import { protoRoute, type ProtoCall } from '../proto';
 import type { SimContext, SimModule } from '../registry';
 import { World, worldOf } from '../world';
-import { CODE, fail, num, uidOf } from './common';
+import { CODE, fail, num, pushOf, uidOf } from './common';
 
 const HEX64 = /^[0-9A-Fa-f]{64}$/;
 
@@ -21,6 +23,13 @@ const KEY_SERVICE = 'keyService';
 export function setKeyService(sim: SimContext, service: SimKeyService | undefined): void {
   if (service) sim.data.set(KEY_SERVICE, service);
   else sim.data.delete(KEY_SERVICE);
+}
+
+const archiveRefused = (sim: SimContext): boolean => worldOf(sim).archiveRefused;
+
+/** The user's other devices learn that the archive changed (a push without a body). */
+function archiveChanged(call: ProtoCall, sim: SimContext): void {
+  pushOf(sim)?.injectExcept(uidOf(call), call.session!.sessionId, PushCode.archiveChanged);
 }
 
 const keyService = (sim: SimContext) => sim.data.get(KEY_SERVICE) as SimKeyService | undefined;
@@ -128,6 +137,7 @@ export const accountModule: SimModule = (reg) => {
       protoType: 'user',
       auth: 'session',
       handle(call, sim) {
+        if (archiveRefused(sim)) return fail(CODE.NOT_ALLOWED, 'archive refused');
         const list = worldOf(sim).archivesOf(uidOf(call));
         for (const a of call.fields.ArchiveInfo ?? []) {
           const target = num(a.target);
@@ -135,6 +145,7 @@ export const accountModule: SimModule = (reg) => {
           if (![1, 2, 3].includes(type) || !target) return fail(CODE.BAD_REQUEST, 'archive entry: target and type 1-3');
           if (!list.some((x) => x.target === target && x.type === type)) list.push({ target, type, status: 1 });
         }
+        archiveChanged(call, sim);
         return {};
       },
     }),
@@ -157,13 +168,21 @@ export const accountModule: SimModule = (reg) => {
       protoType: 'user',
       auth: 'session',
       handle(call, sim) {
+        if (archiveRefused(sim)) return fail(CODE.NOT_ALLOWED, 'archive refused');
         const list = worldOf(sim).archivesOf(uidOf(call));
         for (const a of call.fields.ArchiveInfo ?? []) {
           const i = list.findIndex((x) => x.target === num(a.target) && x.type === num(a.type));
           if (i >= 0) list.splice(i, 1);
         }
+        archiveChanged(call, sim);
         return {};
       },
     }),
   );
+
+  reg.control('archive/refuse', (body, sim) => {
+    if (typeof body?.refuse !== 'boolean') throw new TypeError('refuse: a boolean');
+    worldOf(sim).archiveRefused = body.refuse;
+    return body.refuse;
+  });
 };

@@ -77,6 +77,23 @@ export async function friendPush(c: ReceiveCast, data: SendData, o: { msgId?: nu
   return { code: PushCode.friendMessage, message: { oneToOneMessage: msg } };
 }
 
+/**
+ * A message of one of the service's reserved accounts (the official account 9700, the system
+ * assistant 9702), sent as a friend message; `nickName` absent or "" sends it without a name.
+ */
+export async function reservedPush(
+  c: ReceiveCast,
+  from: Peer,
+  data: SendData,
+  o: { nickName?: string; icon?: string; msgId?: number; sendTime?: number } = {},
+): Promise<ScenarioPush> {
+  const t = o.sendTime ?? Date.now();
+  const wire = await wireOf(from, data, { id: c.me.uid, type: 'friend' }, t);
+  const sendUser = { uid: from.uid, nickName: o.nickName ?? '', icon: o.icon ?? '' };
+  const msg = deliver({ ...wire, sendUser, msgTime: t }, { sendUid: from.uid, msgId: o.msgId ?? newMsgId(), kind: 'friend' });
+  return { code: PushCode.friendMessage, message: { oneToOneMessage: msg } };
+}
+
 /** A message the account wrote on its mobile app to the friend: the own desktop reads `myselfWebContent` (app key version). */
 export async function ownAppPush(c: ReceiveCast, text: string, o: { msgId?: number } = {}): Promise<ScenarioPush> {
   const wire = await c.me.sendFromApp(c.friend.uid, text);

@@ -66,6 +66,9 @@ export interface WorldSeed {
   version?: { version: number; flag: number; title?: string; content?: string; url?: string };
 }
 
+/** Reserved accounts of the service: the official account and the system assistant. */
+export const RESERVED = { official: 9700, assistant: 9702 } as const;
+
 export function defaultSeed(): WorldSeed {
   return {
     users: [
@@ -73,6 +76,9 @@ export function defaultSeed(): WorldSeed {
       { uid: 100002, account: 'alice', nickName: 'Alice', phone: '13800000002', webKeyVersions: 1 },
       { uid: 100003, account: 'bob', nickName: 'Bob', phone: '13800000003', webKeyVersions: 1 },
       { uid: 100004, account: 'carol', nickName: 'Carol', phone: '13800000004', appKeyVersions: 2, webKeyVersions: 1 },
+      // The service's reserved accounts: its official account and the system assistant.
+      { uid: RESERVED.official, account: 'official', nickName: 'Tessel Messenger', icon: 'https://oss.sim.invalid/official.png', webKeyVersions: 1 },
+      { uid: RESERVED.assistant, account: 'assistant', nickName: '系统助手', icon: 'https://oss.sim.invalid/assistant.png', webKeyVersions: 1 },
     ],
     friendships: [
       { a: 100001, b: 100002, remarkOfB: 'Alice (work)' },

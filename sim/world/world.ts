@@ -180,6 +180,8 @@ export class World {
   readonly channels = new Map<number, WorldChannel>();
   readonly channelEventRequests: ChannelEventRequest[] = [];
   readonly archives = new Map<number, ArchiveEntry[]>();
+  /** While set, archive changes are refused (the query still answers). */
+  archiveRefused = false;
   sensitive = { addSensitives: [] as string[], fakeSendSensitives: [] as string[] };
   version = { version: 0, flag: 0, title: '', content: '', url: '' };
   upload: UploadCredentials;

@@ -211,7 +211,7 @@ export class ChatListService {
     const result: ChatWindowUpdateResult = sorted.failed
       ? { chatList: list, chatTopSize: list.filter((e) => e?.bfTop).length }
       : { chatList: sorted.list, chatTopSize: sorted.chatTopSize };
-    if (!sorted.failed && !failed) await this.storeEntry(info, changed, index >= 0);
+    if (!sorted.failed && !failed) await this.storeEntry(info, changed, index >= 0, sorted.list);
 
     if (given(info.unreadObj) && req.unreadObj) {
       req.unreadObj[`${info.id}${info.type}`] = info.unreadObj;
@@ -222,15 +222,17 @@ export class ChatListService {
 
   /**
    * Brings this message's entry into the stored list of its kind, on what the document holds
-   * now (other services edit it too), and stores it ordered.
+   * now (other services edit it too), and stores it ordered; with no stored list, the entries of
+   * that kind in `list` are stored.
    */
-  private async storeEntry(info: ChatUpdateInfo, entry: ChatEntry, existed: boolean): Promise<void> {
+  private async storeEntry(info: ChatUpdateInfo, entry: ChatEntry, existed: boolean, list: ChatEntry[]): Promise<void> {
     const loginId = this.deps.loginId();
     if (!given(loginId)) return;
     const kind: ChatType = info.type === 'group' || info.type === 'channel' ? info.type : 'friend';
     try {
       await this.deps.updateDoc<ChatEntry[]>(chatListDocKey(loginId as Id, kind), (doc) => {
-        const stored = Array.isArray(doc) ? doc : [];
+        if (!Array.isArray(doc)) return list.filter((e) => e.type === info.type);
+        const stored = doc;
         const i = stored.findIndex((e) => sameEntry(e, info.id, info.type));
         if (i >= 0) stored[i] = existed ? { ...stored[i], ...messageFields(info) } : { ...entry, ...stored[i], ...messageFields(info) };
         else stored.push(entry);
