@@ -22,8 +22,8 @@ function counter(fail = false) {
 
 describe('dedupeCall', () => {
   it.each([
-    ['neither tag nor timestamp', { method: async () => 1 }, 'tag or timestamp is required'],
-    ['an empty tag', { tag: '', method: async () => 1 }, 'tag or timestamp is required'],
+    ['neither tag nor timestamp', { method: async (): Promise<number> => 1 }, 'tag or timestamp is required'],
+    ['an empty tag', { tag: '', method: async (): Promise<number> => 1 }, 'tag or timestamp is required'],
     ['no method', { tag: 'a' }, 'method is required'],
   ])('rejects %s', async (_name, opts, message) => {
     await expect(d.call(opts as never)).rejects.toThrow(message);
