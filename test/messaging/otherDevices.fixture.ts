@@ -13,7 +13,8 @@ import type { CommunicationMsg } from '../../src/foundation/eventBase';
 import type { InfoActive } from '../../src/foundation/contracts';
 import { docs as docNames } from '../../src/foundation/documents';
 import type { MsgStore } from '../../src/messaging/db/store';
-import type { RecallRecord, ReceiptRecord, UnreadEntry } from '../../src/messaging/db/types';
+import type { RecallRecord, ReceiptRecord, UnreadEntry, ViewMapper } from '../../src/messaging/db/types';
+import { PAGE_SIZE } from '../../src/messaging/db/names';
 import { ReceiveService } from '../../src/messaging/receive/receiveService';
 import { registerReceivePushServices } from '../../src/messaging/receive';
 import { connectReadCancel, ReadCancel } from '../../src/messaging/readCancel';
@@ -56,6 +57,16 @@ export interface Device {
   unread(): Record<string, UnreadEntry>;
   stop(): void;
 }
+
+/** Page queries that answer the rows as stored (with `id`), cut into pages of 80. */
+const storedRowsView: ViewMapper = {
+  fnDbRowsToViewMsgs: (rows) => rows.map((r) => ({ ...r, id: r.customMsgId })),
+  fnMsgBlocksBuild: (pageNums, msgs, blocks) => [
+    ...blocks.filter((b) => b.pageNum < pageNums[0]),
+    ...pageNums.map((pageNum, i) => ({ pageNum, list: msgs.slice(i * PAGE_SIZE, (i + 1) * PAGE_SIZE) })).filter((b) => b.list.length),
+    ...blocks.filter((b) => b.pageNum > pageNums[pageNums.length - 1]),
+  ],
+};
 
 /**
  * A world of three accounts: `me`, a friend of it, and a member who runs a group `me` is in. The
@@ -106,6 +117,8 @@ async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean; group
   }
 
   const store = memoryMsgStore(uid, docs, {
+    // Tests read back every stored field, not what the message list would show.
+    view: storedRowsView,
     senders: {
       sendReceipts: (list) => {
         out.receipts.push(list);
