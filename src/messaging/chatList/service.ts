@@ -110,7 +110,37 @@ interface Details {
   failed: boolean;
 }
 
+/** One message's change of a stored chat list. */
+interface StoredChange {
+  info: ChatUpdateInfo;
+  entry: ChatEntry;
+  /** The entry was in the home page's list already. */
+  existed: boolean;
+  /** The home page's list after the change, ordered. */
+  list: ChatEntry[];
+}
+
+interface WaitingEdit {
+  changes: StoredChange[];
+  done: Promise<void>;
+}
+
+/** The stored list with the changes applied, ordered; undefined (write nothing) when the sort fails. */
+function applyChanges(doc: ChatEntry[] | undefined, changes: StoredChange[], sort: (list: ChatEntry[]) => ChatSortResult): ChatEntry[] | undefined {
+  const stored = Array.isArray(doc) ? doc : changes[0].list.filter((e) => e.type === changes[0].info.type);
+  for (const { info, entry, existed } of changes) {
+    const i = stored.findIndex((e) => sameEntry(e, info.id, info.type));
+    if (i < 0) stored.push(entry);
+    else stored[i] = existed ? { ...stored[i], ...messageFields(info) } : { ...entry, ...stored[i], ...messageFields(info) };
+  }
+  const sorted = sort(stored);
+  return sorted.failed ? undefined : sorted.list;
+}
+
 export class ChatListService {
+  private readonly waitingEdits = new Map<string, WaitingEdit>();
+  private readonly storing = new Set<Promise<void>>();
+
   constructor(private deps: ChatListDeps) {}
 
   configure(next: Partial<ChatListDeps>): void {
@@ -174,8 +204,9 @@ export class ChatListService {
 
   /**
    * The chat list after a new message: its conversation's entry updated (or made, with the
-   * conversation's details) and the list ordered; the entries of its kind stored. A failed
-   * detail fetch or sort stores nothing, so the stored list stays as it was.
+   * conversation's details) and the list ordered; the entries of its kind stored in the
+   * background (`settled()` waits for it). A failed detail fetch or sort stores nothing, so the
+   * stored list stays as it was.
    */
   async fnChatWindowUpdate(req: ChatWindowUpdateRequest): Promise<ChatWindowUpdateResult> {
     const { updateInfo: info } = req;
@@ -211,7 +242,7 @@ export class ChatListService {
     const result: ChatWindowUpdateResult = sorted.failed
       ? { chatList: list, chatTopSize: list.filter((e) => e?.bfTop).length }
       : { chatList: sorted.list, chatTopSize: sorted.chatTopSize };
-    if (!sorted.failed && !failed) await this.storeEntry(info, changed, index >= 0, sorted.list);
+    if (!sorted.failed && !failed) this.storeEntry({ info, entry: changed, existed: index >= 0, list: sorted.list });
 
     if (given(info.unreadObj) && req.unreadObj) {
       req.unreadObj[`${info.id}${info.type}`] = info.unreadObj;
@@ -222,26 +253,42 @@ export class ChatListService {
 
   /**
    * Brings this message's entry into the stored list of its kind, on what the document holds
-   * now (other services edit it too), and stores it ordered; with no stored list, the entries of
-   * that kind in `list` are stored.
+   * when the edit runs (other services edit it too), and stores it ordered; with no stored list,
+   * the entries of that kind in the list are stored. Changes that arrive while an edit of the
+   * document waits for its turn join it, so a burst of messages costs few writes.
    */
-  private async storeEntry(info: ChatUpdateInfo, entry: ChatEntry, existed: boolean, list: ChatEntry[]): Promise<void> {
+  private storeEntry(change: StoredChange): void {
     const loginId = this.deps.loginId();
     if (!given(loginId)) return;
-    const kind: ChatType = info.type === 'group' || info.type === 'channel' ? info.type : 'friend';
-    try {
-      await this.deps.updateDoc<ChatEntry[]>(chatListDocKey(loginId as Id, kind), (doc) => {
-        if (!Array.isArray(doc)) return list.filter((e) => e.type === info.type);
-        const stored = doc;
-        const i = stored.findIndex((e) => sameEntry(e, info.id, info.type));
-        if (i >= 0) stored[i] = existed ? { ...stored[i], ...messageFields(info) } : { ...entry, ...stored[i], ...messageFields(info) };
-        else stored.push(entry);
-        const sorted = this.fnChatListSort(stored);
-        return sorted.failed ? undefined : sorted.list;
-      });
-    } catch (err) {
-      this.deps.logError('fnChatWindowUpdate store', err);
+    const kind: ChatType = change.info.type === 'group' || change.info.type === 'channel' ? change.info.type : 'friend';
+    const key = chatListDocKey(loginId as Id, kind);
+    const waiting = this.waitingEdits.get(key);
+    if (waiting) {
+      waiting.changes.push(change);
+      return;
     }
+    const edit: WaitingEdit = { changes: [change], done: Promise.resolve() };
+    this.waitingEdits.set(key, edit);
+    edit.done = this.deps
+      .updateDoc<ChatEntry[]>(key, (doc) => {
+        // Changes from now on go to the next edit.
+        if (this.waitingEdits.get(key) === edit) this.waitingEdits.delete(key);
+        return applyChanges(doc, edit.changes, (list) => this.fnChatListSort(list));
+      })
+      .then(
+        () => undefined,
+        (err) => this.deps.logError('fnChatWindowUpdate store', err),
+      )
+      .finally(() => {
+        if (this.waitingEdits.get(key) === edit) this.waitingEdits.delete(key);
+        this.storing.delete(edit.done);
+      });
+    this.storing.add(edit.done);
+  }
+
+  /** Resolves once every chat-list document edit asked for so far has ended. */
+  async settled(): Promise<void> {
+    while (this.storing.size) await Promise.all([...this.storing]);
   }
 
   /** Pins or unpins an entry of `list` (in place); null when there is none or nothing changes. */

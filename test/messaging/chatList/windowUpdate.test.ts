@@ -12,6 +12,7 @@ const STORE_DELAY_MS = 5;
 const FETCH_MS = 20;
 
 let stored: Map<string, string>;
+let writes: string[];
 let logs: string[];
 let mutes: unknown[];
 let api: { [K in keyof ChatListApi]: ReturnType<typeof vi.fn> };
@@ -22,6 +23,7 @@ const later = <T>(v: T, ms = FETCH_MS): Promise<T> => new Promise((r) => setTime
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   stored = new Map();
+  writes = [];
   logs = [];
   mutes = [];
   setDocStore({
@@ -31,6 +33,7 @@ beforeEach(() => {
     },
     write: async (k, v) => {
       await later(undefined, STORE_DELAY_MS);
+      writes.push(k);
       stored.set(k, JSON.stringify(v));
     },
   });
@@ -130,6 +133,18 @@ describe('fnChatWindowUpdate', () => {
       [41, 'User 41'],
       [5, 'Eve R.'],
       [6, 'Finn'],
+    ]);
+  });
+
+  it('a burst into a busy document costs few writes and stores every message', async () => {
+    stored.set(USERS, JSON.stringify(chats.filter((c) => c.type === 'friend')));
+    let list = chats;
+    for (let n = 0; n < 20; n++) list = (await service.fnChatWindowUpdate({ updateInfo: msg(n % 2 ? 5 : 6, 1000 + n), chats: list })).chatList;
+    await run(service.settled());
+    expect(writes.length).toBeLessThanOrEqual(2);
+    expect(doc(USERS)!.map((c) => [c.id, c.sendTime, c.name])).toEqual([
+      [5, 1019, 'Eve'],
+      [6, 1018, 'Finn'],
     ]);
   });
 

@@ -1,0 +1,117 @@
+// The chat list under a burst: 1,000 new messages into a list of 1,000 entries through
+// fnChatWindowUpdate, the home page taking each result as its list, with the document writes on
+// the window's real path (the key/value channel to the host's document handler, files on disk),
+// timed until the last write ended; beside copying, sorting with a plain comparator and
+// serialising the same list as often (plain time over ours: 1 = as fast as the plain work).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerLocalFileHandler } from '../src/host/main/localFile';
+import { getLocalFile } from '../src/foundation/localFile';
+import { updateDoc } from '../src/foundation/docUpdate';
+import { ChatListService, createDedupe, type ChatEntry } from '../src/messaging/chatList';
+import { setBridge } from '../src/shell/page';
+import { createInProcessPair } from '../src/shell/page/inProcess';
+import { median, report, type Benchmark } from './report';
+
+const ME = 100001;
+const ENTRIES = 1000;
+const MESSAGES = 1000;
+const ROUNDS = 5;
+
+function entries(): ChatEntry[] {
+  return Array.from({ length: ENTRIES }, (_, i) => ({
+    id: 200000 + i,
+    type: 'friend',
+    name: `Friend ${i}`,
+    pic: `https://oss.example.invalid/avatar/${i}.png`,
+    content: `last message of conversation ${i}`,
+    msgType: 0,
+    chatType: 0,
+    sendTime: 1_700_000_000_000 + i * 1000,
+    sendUid: 200000 + i,
+    bfTop: i % 100 === 0,
+    bfTopTime: i % 100 === 0 ? 1_600_000_000_000 + i : undefined,
+  }));
+}
+
+function messages(): Record<string, unknown>[] {
+  return Array.from({ length: MESSAGES }, (_, n) => {
+    const i = (n * 7919) % ENTRIES;
+    return { id: 200000 + i, type: 'friend', sendTime: 1_800_000_000_000 + n, content: `burst ${n}`, msgType: 0, chatType: 0, sendUid: 200000 + i, isSelf: false };
+  });
+}
+
+async function oursBurst(): Promise<number> {
+  const service = new ChatListService({
+    loginId: () => ME,
+    api: {} as never,
+    dedupe: createDedupe().call,
+    updateDoc: (k, edit) => updateDoc(k, edit),
+    publish: () => undefined,
+    disturbSync: () => undefined,
+    logError: (t) => console.error(t),
+  });
+  let chats = entries();
+  const key = `${ME}MessageUserList`;
+  await getLocalFile(key, chats);
+  const burst = messages();
+  const start = performance.now();
+  for (const m of burst) chats = (await service.fnChatWindowUpdate({ updateInfo: m as never, chats })).chatList;
+  await service.settled();
+  const ms = performance.now() - start;
+  const stored = await getLocalFile<ChatEntry[]>(key);
+  if (stored?.length !== ENTRIES || stored[0].content !== chats[0].content) throw new Error('the stored list differs from the list shown');
+  return ms;
+}
+
+async function plainBurst(): Promise<number> {
+  let chats = entries();
+  const burst = messages();
+  let out = '';
+  const start = performance.now();
+  for (const m of burst) {
+    const list = [...chats];
+    const i = list.findIndex((e) => e.id === m.id && e.type === m.type);
+    list[i] = { ...list[i], content: m.content as string, sendTime: m.sendTime as number };
+    list.sort((a, b) => (b.bfTop ? 1 : 0) - (a.bfTop ? 1 : 0) || Number(b.sendTime) - Number(a.sendTime));
+    out = JSON.stringify(list);
+    chats = list;
+    await undefined;
+  }
+  const ms = performance.now() - start;
+  if (!out) throw new Error('nothing serialised');
+  return ms;
+}
+
+async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-chatlist-bench-'));
+  const pair = createInProcessPair();
+  registerLocalFileHandler(pair.host, { dataDir, writeLog: () => {}, sendMain: () => true });
+  const previous = setBridge(pair.page);
+  try {
+    await measure();
+  } finally {
+    setBridge(previous);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(): Promise<void> {
+  // Warm both paths first.
+  await oursBurst();
+  await plainBurst();
+  const ours: number[] = [];
+  const plain: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    ours.push(await oursBurst());
+    plain.push(await plainBurst());
+  }
+  report('chatlist.burst.ms', median(ours), 'ms');
+  report('chatlist.burst.plain.ms', median(plain), 'ms');
+  report('chatlist.burst.ratio', median(plain) / median(ours), 'x');
+
+}
+
+const bench: Benchmark = { name: 'chatlist', run };
+export default bench;
