@@ -12,7 +12,7 @@ function shownBlocks(): ViewBlock[] {
     pageNum: p + 1,
     list: Array.from({ length: 80 }, (_, i) => {
       const n = p * 80 + i;
-      return { id: `c${n}`, customMsgId: `c${n}`, sendTime: 1_700_000_000_000 + n * 1000, content: `message ${n}`, readStatus: 0, isSelf: true } as ViewMsg;
+      return { id: `c${n}`, customMsgId: `c${n}`, sendTime: 1_700_000_000_000 + n * 1000, content: `message ${n}`, readStatus: 0, isSelf: true, user: null, links: null, readUsers: [], readTotal: 0, percent: 0 } as ViewMsg;
     }),
   }));
 }
