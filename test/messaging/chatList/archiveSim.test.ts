@@ -129,7 +129,7 @@ describe('archive', () => {
 
   it('a refused add still reloads and leaves the document as the server has it; the other device is not told', async () => {
     world.archivesOf(ME).push({ target: CHANNEL, type: 3, status: 1 });
-    world.archiveRefused = true;
+    await sim.control.call('archive/refuse', { refuse: true });
     a.docs.set(ARCHIVE, [{ status: 1, id: 1, type: 'friend' }]);
     await a.service.fnArchiveInfoChange({ id: GROUP, type: 'group' }, 'add');
     expect(paths()).toEqual(['/user/createArchive', '/user/queryArchive']);
