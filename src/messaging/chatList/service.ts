@@ -244,9 +244,10 @@ export class ChatListService {
       : { chatList: sorted.list, chatTopSize: sorted.chatTopSize };
     if (!sorted.failed && !failed) this.storeEntry({ info, entry: changed, existed: index >= 0, list: sorted.list });
 
-    if (given(info.unreadObj) && req.unreadObj) {
-      req.unreadObj[`${info.id}${info.type}`] = info.unreadObj;
-      result.unreadObj = req.unreadObj;
+    if (given(info.unreadObj)) {
+      const map = req.unreadObj ?? {};
+      map[`${info.id}${info.type}`] = info.unreadObj;
+      result.unreadObj = map;
     }
     return result;
   }

@@ -88,10 +88,11 @@ beforeEach(async () => {
   await until('both devices online', () => sim.push!.connections(ME) === 2);
 });
 
-afterEach(() => {
+afterEach(async () => {
   uninstallChatList();
   eventBase.fnCommunicationMonitoring('archive-test', null);
   for (const d of [a, b]) d.engine.dispose();
+  await until('both devices gone', () => sim.push!.connections(ME) === 0);
 });
 
 const paths = () => sim.records.map((r) => r.path).filter((p) => p.includes('Archive'));
