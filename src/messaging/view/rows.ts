@@ -85,7 +85,8 @@ function multiImageFields(row: MsgRecord, out: ViewMsg): void {
 /** One row as the message list shows it. */
 export function rowToViewMsg(row: MsgRecord, isGroup: boolean, deps: RowMappingDeps): ViewMsg {
   const type = typeOf(row);
-  const isSelf = sameId(row.sendUid, deps.loginId());
+  // Own rows: marked so, or sent by the login id (compared as text: 5 and "5" are one account).
+  const isSelf = row.isSelf === true || sameId(row.sendUid, deps.loginId());
   let content: unknown = row.content;
   if (type === 51) content = noticeText(row, isSelf, deps);
   else if (type === 5 && typeof row.content === 'string') content = cardOf(row.content);

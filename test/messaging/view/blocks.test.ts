@@ -90,8 +90,9 @@ describe('fnDbRowsToViewMsgs', () => {
     ['a numeric login id and the sender as text', String(ME), true],
     ['another sender', 100002, false],
     ['no sender', undefined, false],
-  ])('isSelf with %s', (_name, sendUid, own) => {
-    const m = view({ sendUid, sendUser: { uid: 100002, nickName: 'Alice' } });
+    ['no sender but the row marked own', undefined, true, true],
+  ])('isSelf with %s', (_name, sendUid, own, isSelf?: boolean) => {
+    const m = view({ sendUid, isSelf, sendUser: { uid: 100002, nickName: 'Alice' } });
     expect(m.isSelf).toBe(own);
     expect(m.user).toEqual(own ? null : { uid: 100002, nickName: 'Alice' });
   });
