@@ -90,6 +90,7 @@ function decorate(msgs: ViewMsg[]): ViewMsg[] {
  * merged with `blocks`: blocks numbered within the new range are replaced.
  */
 export function msgBlocksBuild(pageNums: number[], msgs: ViewMsg[], blocks: ViewBlock[]): ViewBlock[] {
+  if (!pageNums.length) return [...blocks];
   const decorated = decorate(msgs);
   const fresh: ViewBlock[] = [];
   pageNums.forEach((pageNum, i) => {
