@@ -1,10 +1,11 @@
 // Groups: the caller's groups, details with the caller's role, members, membership changes with
 // their join requests, settings, QR codes and links, search, exit and dissolution. The group
-// event streams are served empty here; the event processors of the service fill them.
+// event streams live in the group event log (groupEvents.ts); settings add their update events.
 import { protoRoute, type ProtoCall } from '../proto';
 import type { SimContext, SimModule } from '../registry';
 import { GROUP_ROLE, worldOf, type World, type WorldGroup } from '../world';
 import { CODE, fail, num, nums, page, uidOf, userBase } from './common';
+import { emitGroupEvents, groupDetailMode } from './groupEvents';
 
 const groupAddToken = (g: WorldGroup) => `gadd-${g.groupId}`;
 
@@ -34,6 +35,9 @@ export function groupBase(world: World, g: WorldGroup, viewer: number): Record<s
     isDisable: g.disabled,
   };
 }
+
+/** The update event (`handleType`) a setting gives its members; ops 16 and 17 give theirs with the burn settings. */
+const UPDATE_EVENT_OF_OP: Record<number, number> = { 7: 1, 9: 2, 11: 5, 12: 4 };
 
 const ALL_RIGHTS = { bfJoinCheck: true, bfPushNotice: true, bfResetQrcode: true, bfSetAdmin: true, bfUpdateData: true };
 
@@ -84,6 +88,9 @@ export const groupsModule: SimModule = (reg) => {
       bfDisturb: g.disturb.has(me),
       right: role === GROUP_ROLE.MEMBER || role === undefined ? {} : ALL_RIGHTS,
     };
+    const mode = groupDetailMode(sim, g.groupId);
+    if (mode === CODE.GROUP_GONE) return fail(CODE.GROUP_GONE, 'no such group');
+    if (mode) return { ...body, ...fail(mode, 'group disabled') };
     return g.disabled ? { ...body, ...fail(CODE.GROUP_DISABLED, 'group disabled') } : body;
   });
 
@@ -93,24 +100,6 @@ export const groupsModule: SimModule = (reg) => {
     const { world, me, g } = t;
     const rows = [...g.members].map((uid) => ({ type: world.groupRole(g, uid), user: userBase(world, world.mustUser(uid), me), groupId: g.groupId }));
     return { members: page(rows, call.fields.pageNum, call.fields.pageSize) };
-  });
-
-  route('/group/groupEventLatest', 'GroupEventLatest', 'group_message', (call, sim) => {
-    const t = target(call, sim);
-    if ('error' in t) return t.error!;
-    const m = t.g.maxEventIds;
-    const out: Record<string, unknown> = {};
-    if (m[1]) out.broadcastMaxMsgId = m[1];
-    if (m[2]) out.unicastMaxMsgId = m[2];
-    if (m[3]) out.updateMaxMsgId = m[3];
-    return out;
-  });
-
-  route('/group/groupEventList', 'GroupEvent', 'group_message', (call, sim) => {
-    const t = target(call, sim);
-    if ('error' in t) return t.error!;
-    if (![1, 2, 3].includes(num(call.fields.eventType))) return fail(CODE.BAD_REQUEST, 'eventType 1-3');
-    return { groupReqEventMsgDto: [], groupUpdateEventMsgDto: [] };
   });
 
   route('/group/groupEventForceInit', 'GroupEventForceInit', 'group_message', (call, sim) => {
@@ -158,10 +147,16 @@ export const groupsModule: SimModule = (reg) => {
       // Saved to the address book: nothing the service keeps here.
     } else if (op === 6) g.joinCheck = !!p.joinCheck;
     else if (op === 10) g.joinFriend = !!p.joinFriend;
+    else if (op === 7 || op === 9) {
+      // The group's name and picture travel outside these fields: the members get the update
+      // event with the values the group has.
+    } else if (op === 11) g.shutup = !!p.bfAll;
     else if (op === 12) g.notice = String(p.notice ?? '');
     else if (op === 16) g.readCancel = !!p.bfGroupReadCancel;
     else if (op === 17) g.msgCancelTime = num(p.groupMsgCancelTime);
     else return fail(CODE.BAD_REQUEST, `op ${op}`);
+    const handleType = UPDATE_EVENT_OF_OP[op];
+    if (handleType !== undefined) emitGroupEvents(sim, g.groupId, [{ stream: 'update', fields: { handleType }, head: { fromUid: me } }]);
     return {};
   });
 

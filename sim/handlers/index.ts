@@ -4,6 +4,7 @@ import type { SimModule } from '../registry';
 import { accountModule } from './account';
 import { channelServiceModule } from './channelService';
 import { contactsModule } from './contacts';
+import { groupEventsModule } from './groupEvents';
 import { groupsModule } from './groups';
 import { loginModule } from './login';
 import { qrLoginModule } from './qrLogin';
@@ -23,4 +24,5 @@ export const simModules: SimModule[] = [
   worldModule,
   sendModule,
   readStateModule,
+  groupEventsModule,
 ];

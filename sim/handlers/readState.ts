@@ -11,6 +11,7 @@ import type { PushCommandContext, RunningPushSim } from '../push/server';
 import { moduleData, type HttpRoute, type SimContext, type SimModule, type SimRegistry, type SimReply, type SimRequest } from '../registry';
 import { worldOf } from '../world';
 import { num, pushOf } from './common';
+import { emitGroupEvents } from './groupEvents';
 
 /** A receipt as the service checked it. */
 export interface CheckedReceipt {
@@ -24,8 +25,6 @@ export interface CheckedReceipt {
 
 interface ReadStateData {
   receipts: CheckedReceipt[];
-  /** Group update events of burn settings, for the group-event streams. */
-  groupUpdates: { groupId: number; event: Record<string, unknown> }[];
   /** channel id -> message id -> readers. */
   channelReaders: Map<number, Map<string, Set<number>>>;
 }
@@ -34,7 +33,7 @@ const KEY = 'readState';
 const MAX_KEPT = 5000;
 
 function dataOf(sim: SimContext): ReadStateData {
-  return moduleData<ReadStateData>(sim, KEY, () => ({ receipts: [], groupUpdates: [], channelReaders: new Map() }));
+  return moduleData<ReadStateData>(sim, KEY, () => ({ receipts: [], channelReaders: new Map() }));
 }
 
 /** The decoded message with 64-bit values as text and enumerations as numbers. */
@@ -171,7 +170,6 @@ export const readStateModule: SimModule = (reg) => {
   reg.push(PushCode.recallGroupMessages, (cmd, sim) => onRecall('group', cmd as PushCommandContext, sim));
   reg.push(PushCode.recallChannelMessages, (cmd, sim) => onRecall('channel', cmd as PushCommandContext, sim));
   reg.control('readState/receipts', (body, sim) => dataOf(sim).receipts.filter((c) => body?.uid === undefined || c.uid === Number(body.uid)));
-  reg.control('readState/groupUpdates', (_b, sim) => dataOf(sim).groupUpdates);
   reg.control('readState/reset', (_b, sim) => void sim.data.delete(KEY));
 };
 
@@ -224,26 +222,8 @@ function afterFriendSetting(sim: SimContext, me: number, sessionId: string, frie
 }
 
 function afterGroupSetting(sim: SimContext, me: number, groupId: number): void {
-  const g = worldOf(sim).group(groupId);
-  if (!g) return;
-  g.maxEventIds[3] += 1;
-  const now = Date.now();
-  const event = {
-    commonMsgDto: {
-      msgId: g.maxEventIds[3],
-      msgType: 6,
-      evenType: 3,
-      groupBaseInfo: { groupId, groupName: g.name, pic: g.pic, groupShutup: g.shutup, groupMsgCancelTime: g.msgCancelTime, groupReadCancel: g.readCancel },
-      fromUid: me,
-      msg: '',
-      updateTime: now,
-    },
-    fromUid: me,
-    handleType: 6,
-  };
-  dataOf(sim).groupUpdates.push({ groupId, event });
-  const push = pushOf(sim);
-  for (const uid of g.members) push?.inject(uid, PushCode.groupEvents, { groupUpdateEventMsgDto: [event] });
+  if (!worldOf(sim).group(groupId)) return;
+  emitGroupEvents(sim, groupId, [{ stream: 'update', fields: { handleType: 6 }, head: { fromUid: me } }]);
 }
 
 function withBurnEvents(route: HttpRoute): HttpRoute {

@@ -9,6 +9,7 @@ import type { RunningPushSim } from '../../../sim/push/server';
 import type { RunningSim } from '../../../sim/server';
 import { endWorld, freshWorld, FRIEND, GROUP, ME, startSimWorld, type SimWorld } from '../../foundation/lists/simSupport';
 import { pushBeside } from '../sockets.fixture';
+import { groupEventLog } from '../../../sim/handlers/groupEvents';
 
 const STRANGER = 100004;
 
@@ -29,6 +30,7 @@ beforeEach(async () => {
   w = await freshWorld(sim);
   push = await pushBeside(sim);
   sim.context.data.delete('readState');
+  sim.context.data.delete('groupEvents');
   published = [];
   rc = new ReadCancel({
     store: () => undefined,
@@ -49,7 +51,7 @@ afterEach(async () => {
   await push?.stop();
 });
 
-const groupUpdates = () => ((sim.context.data.get('readState') as { groupUpdates?: any[] } | undefined)?.groupUpdates ?? []).map((u) => u.event);
+const groupUpdates = () => groupEventLog(sim.context, GROUP, 'update').map((u) => u.event);
 
 describe('friend burn settings on the service', () => {
   it.each([
