@@ -174,6 +174,7 @@ export class GroupEventEngine implements OrderingHooks {
   }
 
   raisePosition(key: string, id: number): void {
+    this.ensureOwner();
     if (!(id > (this.positions[key] || 0))) return;
     this.positions[key] = id;
     this.restartSave();
