@@ -134,10 +134,9 @@ export const groupsModule: SimModule = (reg) => {
 
   route('/group/groupUpdate', 'GroupUpdate', 'web', (call, sim) => {
     const p = call.fields.groupParam ?? {};
-    call.fields.groupId = p.groupId;
     const op = num(call.fields.op);
     const personal = op === 4 || op === 5;
-    const t = target(call, sim, personal ? 'member' : 'admin');
+    const t = target({ ...call, fields: { ...call.fields, groupId: p.groupId } }, sim, personal ? 'member' : 'admin');
     if ('error' in t) return t.error!;
     const { g, me } = t;
     if (op === 4) {

@@ -759,7 +759,8 @@ export class GroupEventEngine implements OrderingHooks {
       ['unicastMaxMsgId', 'unicast'],
       ['updateMaxMsgId', 'update'],
     ];
-    const found = fields.find(([f]) => given(latest[f]));
+    // An optional id the reply does not carry is no own field of the decoded message.
+    const found = fields.find(([f]) => Object.prototype.hasOwnProperty.call(latest, f) && given(latest[f]));
     if (found) {
       const [f, stream] = found;
       const n = num(latest[f]);
