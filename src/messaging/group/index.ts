@@ -22,8 +22,8 @@ import { GroupEventEngine } from './ordering';
 import type { GroupEventDeps } from './types';
 
 export * from './types';
-export { GroupEventEngine } from './ordering';
-export type { GroupEventGap, GroupEventReq, GroupInitEntry, GroupInitTask, StreamName } from './ordering';
+export { GroupEventEngine, GroupEventGap } from './ordering';
+export type { GroupEventReq, GroupInitEntry, GroupInitTask, StreamName } from './ordering';
 export { GroupHandlers, RECEIPT, GROUP_UPDATE_DEBOUNCE_MS, MEMBER_PAGE_SIZE, streamKey } from './handlers';
 export { fnGroupDataFormat, fnGroupMemberDataFormat } from './format';
 export { REQ_TABLE } from './reqTable';

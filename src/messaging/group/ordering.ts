@@ -26,15 +26,27 @@ export const REINIT_DELAY_MS = 1000;
 export const DETAIL_PUBLISH_DELAY_MS = 1000;
 export const SAVE_DELAY_MS = 1000;
 
-export interface GroupEventGap {
-  groupId: number;
-  stream: StreamName;
-  /** The buffered events. */
-  events: any[];
-  /** When the compensation is due (ms). */
-  execTime: number;
+/** The events of a stream that follow a gap, waiting for what is missing. */
+export class GroupEventGap {
+  /** id -> buffered event. */
+  readonly buffer = new Map<number, any>();
+
+  constructor(
+    readonly groupId: number,
+    readonly stream: StreamName,
+    /** When the compensation is due (ms). */
+    public execTime: number,
+  ) {}
+
   /** The ascending ids that follow the gap. */
-  execIdList: number[];
+  get execIdList(): number[] {
+    return [...this.buffer.keys()].sort((a, b) => a - b);
+  }
+
+  /** The buffered events in id order. */
+  get events(): any[] {
+    return this.execIdList.map((id) => this.buffer.get(id));
+  }
 }
 
 export interface GroupInitEntry {
@@ -51,6 +63,16 @@ export interface GroupInitTask {
   pageCount?: number;
   memberCount?: number;
   isDoing: boolean;
+}
+
+/** A group's pending event handlers, run one after another. */
+interface HandlingChain {
+  /** The group's reset count when the chain began: a reset ends it. */
+  epoch: number;
+  queue: { stream: StreamName; ev: any }[];
+  /** The next entry of the queue to run. */
+  head: number;
+  running: Promise<void> | undefined;
 }
 
 interface MemberAccumulator {
@@ -85,7 +107,7 @@ export class GroupEventEngine implements OrderingHooks {
   private tasks: GroupInitTask[] = [];
   private accumulators = new Map<string, MemberAccumulator>();
   private retryList: { id: number; time: number }[] = [];
-  private chains = new Map<string, Promise<void>>();
+  private chains = new Map<string, HandlingChain>();
   private epochs = new Map<string, number>();
   /** One batch of a group at a time, so that two batches never read the same position. */
   private lanes = new Map<string, Promise<void>>();
@@ -425,74 +447,90 @@ export class GroupEventEngine implements OrderingHooks {
       if (id > 0 && !byId.has(id)) byId.set(id, ev);
     }
     if (!byId.size) return;
-    const batchIds = [...byId.keys()].sort((a, b) => a - b);
     const p0 = this.positions[key] || 0;
-    const applied = p0 > 0 ? batchIds.filter((id) => id <= p0) : [];
+    let first = Infinity;
+    for (const id of byId.keys()) if (id < first) first = id;
     const gap = this.gaps.get(key);
-    const candidates = new Map<number, any>();
-    for (const id of batchIds) if (id > p0) candidates.set(id, byId.get(id));
-    const inBuffer = new Set<number>();
-    for (const ev of gap?.events ?? []) {
-      const id = idOf(ev);
-      if (id > p0) {
-        inBuffer.add(id);
-        if (!candidates.has(id)) candidates.set(id, ev);
-      }
-    }
-    const ids = [...candidates.keys()].sort((a, b) => a - b);
-    let p = p0 > 0 ? p0 : (batchIds.find((id) => id > 0) ?? 1) - 1;
-    const toHandle: any[] = [];
-    for (const id of ids) {
-      if (id !== p + 1) break;
-      toHandle.push(candidates.get(id));
-      p = id;
-    }
-    const rest = ids.filter((id) => id > p);
-    if (rest.length) {
-      const now = this.deps.now();
-      // A due time once set is kept: a busy group's later batches must not put it off for ever.
-      this.gaps.set(key, { groupId, stream, events: rest.map((id) => candidates.get(id)), execIdList: rest, execTime: gap ? gap.execTime : now + GAP_DELAY_MS });
-    } else {
-      this.gaps.delete(key);
-    }
-    for (const id of applied) {
-      const ev = byId.get(id);
+    const buffer = gap?.buffer;
+    for (const [id, ev] of byId) {
+      if (id > p0) continue;
+      // Applied already: acknowledged, not handled.
       if (isRequest) this.receipt(ev, RECEIPT.DELIVERED);
       this.receipt(ev, RECEIPT.PROCESSED);
+      byId.delete(id);
     }
-    // Buffered events are received, not applied: PROCESSED follows once they are handled.
-    if (isRequest) for (const id of rest) if (byId.has(id) && !inBuffer.has(id)) this.receipt(byId.get(id), RECEIPT.DELIVERED);
+    // The next ids in turn, from the batch or from the buffer.
+    let p = p0 > 0 ? p0 : first - 1;
+    const toHandle: any[] = [];
+    for (;;) {
+      const next = p + 1;
+      const ev = byId.get(next) ?? buffer?.get(next);
+      if (ev === undefined) break;
+      byId.delete(next);
+      buffer?.delete(next);
+      toHandle.push(ev);
+      p = next;
+    }
+    if (byId.size) {
+      const g = gap ?? new GroupEventGap(groupId, stream, this.deps.now() + GAP_DELAY_MS);
+      // A due time once set is kept: a busy group's later batches must not put it off for ever.
+      for (const [id, ev] of byId) {
+        if (g.buffer.has(id)) continue;
+        g.buffer.set(id, ev);
+        // Buffered events are received, not applied: PROCESSED follows once they are handled.
+        if (isRequest) this.receipt(ev, RECEIPT.DELIVERED);
+      }
+      if (!gap) this.gaps.set(key, g);
+    } else if (gap && !gap.buffer.size) {
+      this.gaps.delete(key);
+    }
     if (!toHandle.length) return;
     this.positions[key] = p;
     for (const ev of toHandle) this.chain(groupId, stream, ev);
   }
 
+  /** Queues an event on the group's handling chain: one handler at a time, a pause between two. */
   private chain(groupId: number, stream: StreamName, ev: any): void {
     const g = String(groupId);
-    const epoch = this.epoch(g);
-    const pause = this.deps.linkPauseMs;
-    const prev = this.chains.get(g) ?? Promise.resolve();
-    const next = prev
-      .then(() => (pause > 0 ? new Promise<void>((resolve) => this.later(resolve, pause)) : undefined))
-      .then(async () => {
-        if (this.epoch(g) !== epoch) return;
+    let c = this.chains.get(g);
+    if (!c) {
+      c = { epoch: this.epoch(g), queue: [], head: 0, running: undefined };
+      this.chains.set(g, c);
+    }
+    c.queue.push({ stream, ev });
+    if (!c.running) c.running = this.runChain(g, c);
+  }
+
+  private async runChain(g: string, c: HandlingChain): Promise<void> {
+    try {
+      while (c.head < c.queue.length) {
+        const pause = this.deps.linkPauseMs;
+        if (pause > 0) await new Promise<void>((resolve) => this.later(resolve, pause));
+        // A link whose group was reset meanwhile does nothing.
+        if (this.epoch(g) !== c.epoch) return;
+        const { stream, ev } = c.queue[c.head];
+        c.queue[c.head++] = undefined as never;
         try {
           if (stream === 'update') await this.handlers.fnGroupUpdateEventHandle(ev);
           else await this.handlers.fnGroupReqEventHandle(ev);
         } catch (e) {
           this.deps.log.error('群事件处理出错:', e);
         }
-      });
-    this.chains.set(g, next);
-    void next.then(() => {
-      if (this.chains.get(g) === next) this.chains.delete(g);
-    });
+      }
+    } finally {
+      c.running = undefined;
+      if (c.head >= c.queue.length) {
+        c.queue = [];
+        c.head = 0;
+        if (this.chains.get(g) === c) this.chains.delete(g);
+      }
+    }
   }
 
   /** Resolves when every batch and handling chain started so far has ended (tests, benchmarks). */
   async settled(): Promise<void> {
     for (;;) {
-      const pending = [...this.lanes.values(), ...this.chains.values()];
+      const pending = [...this.lanes.values(), ...[...this.chains.values()].map((c) => c.running ?? Promise.resolve())];
       if (!pending.length) return;
       await Promise.all(pending);
     }
@@ -526,7 +564,7 @@ export class GroupEventEngine implements OrderingHooks {
         this.gaps.delete(key);
         continue;
       }
-      const ev = gap.events.find((e) => idOf(e) === r);
+      const ev = gap.buffer.get(r);
       const evenType = given(ev?.commonMsgDto?.evenType) ? Number(ev.commonMsgDto.evenType) : EVENT_TYPE_OF[gap.stream];
       const req: GroupEventReq = { groupId: gap.groupId, eventType: evenType, maxMsgId: r, minMsgId: i };
       const sig = JSON.stringify(req);
