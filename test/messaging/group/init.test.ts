@@ -220,3 +220,20 @@ describe('the positions document', () => {
     g.engine.clearMemory();
   });
 });
+
+describe('catching up an open group chat', () => {
+  it('takes the first latest id the reply carries and asks for what lies after the position', async () => {
+    makePresent(h.docs);
+    h.engine.raisePosition(streamKey(GID, 'unicast'), 3);
+    h.scripts.getGroupEventLatest = () => ok({ unicastMaxMsgId: 5 });
+    h.scripts.getGroupEventList = () => ok({ groupReqEventMsgDto: [reqEvent({ id: 4, evenType: 2 }), reqEvent({ id: 5, evenType: 2 })] });
+    await h.engine.fnIntoGroup(GID);
+    expect(calls('getGroupEventList').map((c) => c.data)).toEqual([{ groupId: GID, eventType: 2, maxMsgId: 6, minMsgId: 3 }]);
+    await drain(h, 200);
+    expect(h.handled).toEqual([4, 5]);
+    // A stream without a position is left alone.
+    h.scripts.getGroupEventLatest = () => ok({ broadcastMaxMsgId: 9 });
+    await h.engine.fnIntoGroup(GID);
+    expect(calls('getGroupEventList')).toHaveLength(1);
+  });
+});
