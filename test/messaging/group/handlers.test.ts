@@ -225,4 +225,23 @@ describe('the group caches for other services', () => {
     expect(h.docs.get(`${ME}_${GID + 1}_groupMemberList`)).toEqual([{ id: OWNER, type: 0 }]);
     expect(h.docs.get(`${ME}_${GID + 2}_groupMemberList`)).toBeUndefined();
   });
+
+  it('a reset and the home page’s merge of a stale list, at the same time, both hold in the stored group list', async () => {
+    h.docs.set(`${ME}-GroupList`, [{ id: GID, name: 'Team' }, { id: GID + 1, name: 'Other' }]);
+    const stale = h.docs.get<any[]>(`${ME}-GroupList`)!;
+    const reset = h.engine.fnGroupEventReset(GID);
+    h.engine.handlers.fuGroupUpdate({ info: { id: GID + 1, name: 'Renamed' }, groups: stale, chats: [] });
+    await reset;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.docs.get(`${ME}-GroupList`)).toEqual([{ id: GID + 1, name: 'Renamed' }]);
+  });
+
+  it('a join and a rename of another member, interleaved on one member cache, both hold', async () => {
+    const join = h.engine.handlers.fnGroupReqEventHandle(reqEvent({ id: 1, groupReqType: 2, members: [m(NEW)] }));
+    const rename = h.engine.handlers.fnGroupMembersUpdateInSequence({ groupIdList: [GID], id: OTHER, name: 'Otto' });
+    await Promise.all([join, rename]);
+    const list = h.docs.get<GroupMemberEntry[]>(cacheKey)!;
+    expect(list.map((e) => e.id)).toEqual([OWNER, ME, OTHER, NEW]);
+    expect(list.find((e) => e.id === OTHER)?.name).toBe('Otto');
+  });
 });

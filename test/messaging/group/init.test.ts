@@ -237,3 +237,24 @@ describe('catching up an open group chat', () => {
     expect(calls('getGroupEventList')).toHaveLength(1);
   });
 });
+
+describe('reloading a group’s detail', () => {
+  it('publishes the record with the links and mute flag, the rights last, and sets the burn delay', async () => {
+    const burn: unknown[] = [];
+    h.engine.configure({ burnDelay: (r) => void burn.push(r) });
+    h.scripts.getGroupDetail = () =>
+      ok({
+        group: { groupId: GID, name: 'Team', memberCount: 3, bfGroupReadCancel: true, groupMsgCancelTime: 45, bfJoinCheck: true },
+        shortLink: 'gx',
+        bfDisturb: true,
+        memberType: 1,
+        right: { bfJoinCheck: false, bfSetAdmin: true },
+      });
+    await h.engine.fnGroupDetailGet(GID);
+    expect(h.published[0].data.values).toMatchObject({ id: GID, name: 'Team', shortLink: 'gx', bfDisturb: true, memberType: 1, bfJoinCheck: false, bfSetAdmin: true, groupMsgCancelTime: 45 });
+    expect(burn).toEqual([{ key: String(GID), value: 45 }]);
+    h.scripts.getGroupDetail = () => ({ commonResult: { errCode: 12009, errMsg: 'gone' } });
+    await h.engine.fnGroupDetailGet(GID);
+    expect(h.published[1].data).toEqual({ type: 'group', id: GID, values: { id: GID, isDisable: true } });
+  });
+});
