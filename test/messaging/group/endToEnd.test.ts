@@ -136,4 +136,22 @@ describe('a busy group over real sockets', () => {
     const stored = await until('the stored notice', () => store.getMsgInfoForMsgId({ id: DISABLED, type: 'group', msgId: row.MsgID as number }));
     expect(stored).toMatchObject({ groupId: DISABLED, content: 'group disabled', customMsgId: row.customMsgId });
   });
+
+  it('split and delayed batches arrive as several, later, and are applied in order', async () => {
+    setGroupEventSwitches(sim.context, { dropEvery: 0, reorder: 0, duplicate: false, split: 3, delayMs: 300 });
+    const sizes: number[] = [];
+    const real = groups.fnRnGroupEvent.bind(groups);
+    groups.fnRnGroupEvent = (b: any, replay?: boolean) => {
+      sizes.push((b.groupReqEventMsgDto ?? []).length);
+      return real(b, replay);
+    };
+    const before = handled.length;
+    const sent = Date.now();
+    emitGroupEvents(sim.context, GID, Array.from({ length: 7 }, () => ({ stream: 'broadcast' as const, fields: { groupReqType: 14, groupReqStatus: 1 } })));
+    await until('the split batches handled', () => handled.length >= before + 7);
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(300);
+    expect(sizes).toEqual([3, 3, 1]);
+    expect(handled.slice(before)).toEqual(Array.from({ length: 7 }, (_, i) => START + 201 + i));
+    groups.fnRnGroupEvent = real;
+  });
 });
