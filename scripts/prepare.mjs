@@ -41,6 +41,19 @@ export function findChromium() {
   return null;
 }
 
+export function findOnPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && isExecutable(join(dir, name)));
+}
+
+/** Save dialogs need zenity; without it they answer "cancelled", so say how to get it. */
+function noteMissingDialog() {
+  if (findOnPath('zenity')) return;
+  console.log(
+    'prepare: zenity is not installed, so save dialogs cannot be shown and answer "cancelled".\n' +
+      '  Install it with: sudo apt-get install zenity        (Debian, Ubuntu)',
+  );
+}
+
 function main() {
   if (!depsInstalled()) {
     console.log('prepare: installing npm dependencies');
@@ -50,15 +63,22 @@ function main() {
       process.exit(1);
     }
   }
-  if (findChromium()) return;
+  if (findChromium()) {
+    noteMissingDialog();
+    return;
+  }
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version') && existsSync('/usr/bin/apt-get');
   if (isRoot && isDebian) {
-    console.log('prepare: installing Chromium with apt-get');
+    // zenity draws the save dialogs; without it every save dialog answers "cancelled".
+    console.log('prepare: installing Chromium and zenity with apt-get');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     const up = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const inst = up.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-    if (inst && inst.status === 0 && findChromium()) return;
+    const inst = up.status === 0 && spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'zenity'], { stdio: 'inherit', env });
+    if (inst && inst.status === 0 && findChromium()) {
+      noteMissingDialog();
+      return;
+    }
   }
   console.error(
     [

@@ -11,7 +11,8 @@ import { docs } from './documents';
 import { configureEventBase, eventBase, registerInterceptorService } from './eventBase';
 import { $loading } from './globals';
 import { i18n } from './i18n';
-import { getLocalFile } from './localFile';
+import { getLocalFile, writeLocalFile } from './localFile';
+import { isProtectedKey } from '../shell/page/keyProtection';
 import { fnStorageRU } from './pageStorage';
 import { SmallStore, type SmallStoreRequest } from './smallStore';
 import { isMac } from './utils/platform';
@@ -227,16 +228,20 @@ export class EventGlobal {
   }
 
   fnConfigRU(): { accountConfig: AccountConfig; deviceConfig: DeviceConfig };
-  /** Merges and saves; completes with false when nothing could be written. */
+  /** Merges and saves; completes with whether the document was really written. */
   fnConfigRU(req: { isAccount?: boolean; infoMerge: Record<string, unknown> }): Promise<boolean>;
   fnConfigRU(req?: { isAccount?: boolean; infoMerge?: Record<string, unknown> } | null): unknown {
     if (!req?.infoMerge) return { accountConfig: this.accountConfig, deviceConfig: this.deviceConfig };
     if (req.isAccount) {
+      // A private key put in on purpose (a new key pair of the key repair) takes the place of a
+      // stored one that could not be read; nothing else ever replaces that one.
+      const key = req.infoMerge.privateKey;
+      if (typeof key === 'string' && key !== '' && !isProtectedKey(key)) this.keyVault.replaceUnreadable();
       Object.assign(this.accountConfig, req.infoMerge);
       return this.saveAccountConfig();
     }
     Object.assign(this.deviceConfig, req.infoMerge);
-    return getLocalFile(docs.deviceConfig, { ...this.deviceConfig }).then(() => true);
+    return writeLocalFile(docs.deviceConfig, { ...this.deviceConfig });
   }
 
   private async loadDeviceConfig(): Promise<void> {
@@ -254,7 +259,7 @@ export class EventGlobal {
     const doc = await getLocalFile(docs.accountConfig(loginId));
     if (this.accountOwner !== owner) return; // another account took over meanwhile
     if (!isPlainRecord(doc)) return;
-    const { config, resave } = await this.keyVault.open(doc);
+    const { config, resave } = await this.keyVault.open(doc, owner);
     if (this.accountOwner !== owner) return;
     // An unreadable stored key must not leave another key in its place in memory.
     if (this.keyVault.isUnreadable) delete this.accountConfig.privateKey;
@@ -268,10 +273,9 @@ export class EventGlobal {
     if (loginId === undefined || this.accountOwner !== String(loginId)) return Promise.resolve(false);
     const run = async (): Promise<boolean> => {
       if (this.accountOwner !== String(loginId)) return false;
-      const doc = await this.keyVault.seal(this.accountConfig);
+      const doc = await this.keyVault.seal(this.accountConfig, String(loginId));
       if (!doc || this.accountOwner !== String(loginId)) return false;
-      await getLocalFile(docs.accountConfig(loginId), doc);
-      return true;
+      return writeLocalFile(docs.accountConfig(loginId), doc);
     };
     const next = this.accountSaves.then(run, run);
     this.accountSaves = next.catch(() => false);

@@ -5,7 +5,7 @@ import { CH_GET_LOCAL_FILE, type GetLocalFileRequest } from './contracts';
 
 /**
  * Reads, writes or deletes one document. Completes with the parsed document for a read, with
- * nothing otherwise; never rejects: every failure (host refusal, transport error, a document that
+ * nothing otherwise (`writeLocalFile` tells whether a write happened); never rejects: every failure (host refusal, transport error, a document that
  * is not JSON) completes with nothing.
  */
 export async function getLocalFile<T = any>(key: string, value?: unknown): Promise<T | undefined> {
@@ -21,5 +21,19 @@ export async function getLocalFile<T = any>(key: string, value?: unknown): Promi
     return JSON.parse(reply) as T;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Writes one document whole; completes with whether the host really wrote it (its reply to a
+ * write says so). Never rejects.
+ */
+export async function writeLocalFile(key: string, value: unknown): Promise<boolean> {
+  if (value === null || value === undefined) return false;
+  try {
+    const req: GetLocalFileRequest = { key, value };
+    return (await bridge.invoke(CH_GET_LOCAL_FILE, req)) === true;
+  } catch {
+    return false;
   }
 }

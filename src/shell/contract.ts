@@ -19,14 +19,17 @@ export type SendListener = (payload: unknown, sender: IpcSender) => void;
 export type InvokeHandler = (payload: unknown, sender: IpcSender) => unknown | Promise<unknown>;
 export type SyncHandler = (payload: unknown, sender: IpcSender) => unknown;
 
-/** What host code registers its channels on. */
+/** Checks a payload before any handler sees it; false refuses (and logs) the call. */
+export type PayloadCheck = (payload: unknown) => boolean;
+
+/** What host code registers its channels on; `validate`, when given, checks every payload. */
 export interface HostIpc {
   /** Page→host one-way messages. */
-  on(channel: string, listener: SendListener): void;
+  on(channel: string, listener: SendListener, validate?: PayloadCheck): void;
   /** Page→host request/reply; the handler's result (or promise) is the reply. */
-  handle(channel: string, handler: InvokeHandler): void;
+  handle(channel: string, handler: InvokeHandler, validate?: PayloadCheck): void;
   /** The one synchronous page→host call. */
-  handleSync(channel: string, handler: SyncHandler): void;
+  handleSync(channel: string, handler: SyncHandler, validate?: PayloadCheck): void;
   /** Host→page message to one window; false when no such live window. */
   sendTo(windowId: number, channel: string, payload?: unknown): boolean;
 }

@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -7,10 +8,12 @@ import { getBridge, setBridge, type PageBridge } from '../../src/shell/page';
 import {
   MASTER_KEY_FILE,
   createKeyProtector,
+  masterKeyFolder,
   registerKeyProtection,
 } from '../../src/host/main/keyProtection';
 import { isProtectedKey, protectKey, unprotectKey } from '../../src/shell/page/keyProtection';
 
+const ID = '10001';
 const HEX_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
 let dir: string;
@@ -37,28 +40,60 @@ function connect(role: 'main' | 'media' = 'main') {
 describe('private key protection', () => {
   it('protects through the bridge and reads back; the protected text shows no trace of the key', async () => {
     connect();
-    const stored = await protectKey(HEX_KEY);
+    const stored = await protectKey(HEX_KEY, ID);
     expect(isProtectedKey(stored)).toBe(true);
     expect(stored.toLowerCase()).not.toContain(HEX_KEY.slice(0, 16));
-    expect(await protectKey(HEX_KEY)).not.toBe(stored); // a fresh nonce every time
-    expect(await unprotectKey(stored)).toBe(HEX_KEY);
+    expect(await protectKey(HEX_KEY, ID)).not.toBe(stored); // a fresh nonce every time
+    expect(await unprotectKey(stored, ID)).toBe(HEX_KEY);
   });
 
   it('creates one owner-only master key on first use and the next start of the host reuses it', () => {
     const first = createKeyProtector({ keyDir: keyDir() });
     expect(fs.existsSync(path.join(keyDir(), MASTER_KEY_FILE))).toBe(false);
-    const stored = first.protect(HEX_KEY);
+    const stored = first.protect(HEX_KEY, ID);
     const file = path.join(keyDir(), MASTER_KEY_FILE);
     const st = fs.statSync(file);
     expect(st.size).toBe(32);
     if (process.platform !== 'win32') expect(st.mode & 0o777).toBe(0o600);
-    expect(createKeyProtector({ keyDir: keyDir() }).unprotect(stored)).toBe(HEX_KEY);
+    expect(createKeyProtector({ keyDir: keyDir() }).unprotect(stored, ID)).toBe(HEX_KEY);
     expect(fs.readdirSync(keyDir())).toEqual([MASTER_KEY_FILE]);
   });
 
+  it('binds a value to its account: another login id cannot read it', () => {
+    const p = createKeyProtector({ keyDir: keyDir() });
+    const stored = p.protect(HEX_KEY, ID);
+    expect(() => p.unprotect(stored, '10002')).toThrow();
+    expect(p.unprotect(stored, ID)).toBe(HEX_KEY);
+  });
+
+  it('reads a value of the older unbound form, made with the older additional data', () => {
+    const p = createKeyProtector({ keyDir: keyDir() });
+    p.protect(HEX_KEY, ID); // makes the master key
+    const master = fs.readFileSync(path.join(keyDir(), MASTER_KEY_FILE));
+    const nonce = crypto.randomBytes(12);
+    const c = crypto.createCipheriv('aes-256-gcm', master, nonce);
+    c.setAAD(Buffer.from('enc:v1:'));
+    const body = Buffer.concat([c.update(HEX_KEY, 'utf8'), c.final()]);
+    const legacy = 'enc:v1:' + Buffer.concat([nonce, c.getAuthTag(), body]).toString('base64');
+    expect(p.unprotect(legacy, '10002')).toBe(HEX_KEY);
+  });
+
+  it('keeps the master key beside the platform folder and moves one an older version kept inside it', () => {
+    const platform = path.join(dir, 'plume');
+    expect(masterKeyFolder(platform)).toBe(path.join(dir, 'plume-keys'));
+    fs.mkdirSync(platform);
+    const old = createKeyProtector({ keyDir: platform });
+    const stored = old.protect(HEX_KEY, ID);
+    const moved = createKeyProtector({ keyDir: masterKeyFolder(platform), legacyDir: platform });
+    expect(moved.unprotect(stored, ID)).toBe(HEX_KEY);
+    expect(fs.readdirSync(platform)).toEqual([]);
+    expect(fs.statSync(masterKeyFolder(platform)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(masterKeyFolder(platform), MASTER_KEY_FILE)).mode & 0o777).toBe(0o600);
+  });
+
   it('another installation cannot read the key', () => {
-    const stored = createKeyProtector({ keyDir: keyDir() }).protect(HEX_KEY);
-    expect(() => createKeyProtector({ keyDir: path.join(dir, 'other') }).unprotect(stored)).toThrow();
+    const stored = createKeyProtector({ keyDir: keyDir() }).protect(HEX_KEY, ID);
+    expect(() => createKeyProtector({ keyDir: path.join(dir, 'other') }).unprotect(stored, ID)).toThrow();
   });
 
   it.each([
@@ -69,7 +104,7 @@ describe('private key protection', () => {
     const file = path.join(keyDir(), MASTER_KEY_FILE);
     make(file);
     const before = fs.lstatSync(file);
-    expect(() => createKeyProtector({ keyDir: keyDir() }).protect(HEX_KEY)).toThrow();
+    expect(() => createKeyProtector({ keyDir: keyDir() }).protect(HEX_KEY, ID)).toThrow();
     expect(fs.lstatSync(file)).toMatchObject({ size: before.size, ino: before.ino });
     expect(fs.existsSync(path.join(dir, 'elsewhere'))).toBe(false);
   });
@@ -77,12 +112,12 @@ describe('private key protection', () => {
   it.each([
     ['a flipped ciphertext byte', (s: string) => s.slice(0, -4) + (s.slice(-4, -3) === 'A' ? 'B' : 'A') + s.slice(-3)],
     ['a cut-short value', (s: string) => s.slice(0, 20)],
-    ['the prefix alone', () => 'enc:v1:'],
+    ['the prefix alone', () => 'enc:v2:'],
     ['a clear-text key', () => HEX_KEY],
   ])('unprotecting %s rejects', async (_n, damage) => {
     connect();
-    const stored = await protectKey(HEX_KEY);
-    await expect(unprotectKey(damage(stored))).rejects.toThrow();
+    const stored = await protectKey(HEX_KEY, ID);
+    await expect(unprotectKey(damage(stored), ID)).rejects.toThrow();
   });
 
   it.each([
@@ -90,6 +125,9 @@ describe('private key protection', () => {
     ['an empty text', ''],
     ['an oversized text', 'a'.repeat(10000)],
     ['nothing', undefined],
+    ['a bare key text without its account', HEX_KEY],
+    ['no login id', { value: HEX_KEY }],
+    ['an empty login id', { value: HEX_KEY, loginId: '' }],
   ])('a request with %s is refused', async (_n, payload) => {
     connect();
     await expect(getBridge().invoke('shell:protect-key', payload)).rejects.toThrow();
@@ -98,18 +136,18 @@ describe('private key protection', () => {
 
   it('a window other than the main window is refused', async () => {
     const protector = connect('media');
-    const stored = protector.protect(HEX_KEY);
-    await expect(protectKey(HEX_KEY)).rejects.toThrow();
-    await expect(unprotectKey(stored)).rejects.toThrow();
+    const stored = protector.protect(HEX_KEY, ID);
+    await expect(protectKey(HEX_KEY, ID)).rejects.toThrow();
+    await expect(unprotectKey(stored, ID)).rejects.toThrow();
   });
 
   it('failures say nothing of the key, the value or the master key', async () => {
     const protector = connect();
-    const stored = protector.protect(HEX_KEY);
+    const stored = protector.protect(HEX_KEY, ID);
     const master = fs.readFileSync(path.join(keyDir(), MASTER_KEY_FILE));
     const messages: string[] = [];
     for (const bad of [stored.slice(0, -6) + 'AAAAAA', HEX_KEY]) {
-      await unprotectKey(bad).catch((e: Error) => messages.push(`${e.message} ${e.stack}`));
+      await unprotectKey(bad, ID).catch((e: Error) => messages.push(`${e.message} ${e.stack}`));
     }
     const text = messages.join('\n');
     expect(messages).toHaveLength(2);

@@ -58,9 +58,9 @@ describe('host handler: value table', () => {
     [{ a: [1, 'x'], b: null }, '{"a":[1,"x"],"b":null}'],
     ['文本', '"文本"'],
     [5, '5'],
-  ])('writes %j as compact JSON %s and replies nothing', async (value, text) => {
+  ])('writes %j as compact JSON %s and replies that it wrote', async (value, text) => {
     const h = createLocalFileHandler(deps());
-    expect(await h({ key: 'k', value })).toBeUndefined();
+    expect(await h({ key: 'k', value })).toBe(true);
     expect(readDoc('k')).toBe(text);
     expect(await h({ key: 'k' })).toBe(text);
   });

@@ -1,14 +1,15 @@
 // The account's private key at rest. In memory the account configuration holds the plain hex key;
 // its document holds the host-protected form. A document written in the clear is used as it is and
 // stored protected at once. A protected key that cannot be read stays in the document untouched:
-// until it can be read, saves keep the stored desktop key pair as it was.
+// until it can be read, saves keep the stored desktop key pair as it was, unless a new key pair is
+// deliberately put in its place (the key repair). Protected values are bound to the login id.
 import { $collectE2eeError } from '../globals';
-import { isProtectedKey, protectKey, unprotectKey } from '../../shell/page/keyProtection';
+import { isLegacyProtectedKey, isProtectedKey, protectKey, unprotectKey } from '../../shell/page/keyProtection';
 import { DESKTOP_KEY_FIELDS, type AccountConfig } from './config';
 
 export interface KeyProtection {
-  protect(plain: string): Promise<string>;
-  unprotect(stored: string): Promise<string>;
+  protect(plain: string, loginId: string): Promise<string>;
+  unprotect(stored: string, loginId: string): Promise<string>;
 }
 
 export const hostKeyProtection: KeyProtection = { protect: protectKey, unprotect: unprotectKey };
@@ -46,10 +47,18 @@ export class AccountKeyVault {
   }
 
   /**
+   * A new key pair was deliberately made (the key repair): from now on it is stored in place of
+   * the unreadable one.
+   */
+  replaceUnreadable(): void {
+    this.unreadable = undefined;
+  }
+
+  /**
    * The record to use in memory for a loaded document, and whether the document must be stored
    * again (its key was in the clear).
    */
-  async open(doc: Record<string, unknown>): Promise<{ config: Record<string, unknown>; resave: boolean }> {
+  async open(doc: Record<string, unknown>, loginId: string): Promise<{ config: Record<string, unknown>; resave: boolean }> {
     const config = { ...doc };
     const stored = doc.privateKey;
     if (isProtectedKey(stored)) {
@@ -59,10 +68,12 @@ export class AccountKeyVault {
         return { config, resave: false };
       }
       try {
-        const plain = await this.kp.unprotect(stored);
-        this.cache = { plain, stored };
+        const plain = await this.kp.unprotect(stored, loginId);
         this.unreadable = undefined;
         config.privateKey = plain;
+        // A value of the older form (not bound to the account) is stored again in the bound form.
+        if (isLegacyProtectedKey(stored)) return { config, resave: true };
+        this.cache = { plain, stored };
       } catch (err) {
         this.unreadable = {};
         for (const f of DESKTOP_KEY_FIELDS) if (f in doc) (this.unreadable as Record<string, unknown>)[f] = doc[f];
@@ -82,7 +93,7 @@ export class AccountKeyVault {
    * The document to store for the in-memory record, or undefined when its key cannot be protected
    * (then nothing may be written: the stored document stays as it was).
    */
-  async seal(config: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
+  async seal(config: Record<string, unknown>, loginId: string): Promise<Record<string, unknown> | undefined> {
     const doc = { ...config };
     if (this.unreadable) {
       for (const f of DESKTOP_KEY_FIELDS) {
@@ -98,7 +109,7 @@ export class AccountKeyVault {
       return doc;
     }
     try {
-      const stored = await this.kp.protect(plain);
+      const stored = await this.kp.protect(plain, loginId);
       this.cache = { plain, stored };
       doc.privateKey = stored;
       return doc;

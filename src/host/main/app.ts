@@ -11,7 +11,9 @@ import { requestInstanceLock, type InstanceLock } from '../../shell/host/singleI
 import type { ShellWindow } from '../../shell/host/window';
 import { loadCorewrapper, type Corewrapper } from './corewrapper';
 import { createCrashReporter, type CrashReporter } from './crashReport';
+import { MASTER_KEY_FILE } from './keyProtection';
 import {
+  FURTHER_PREFIX,
   claimFurtherFolder,
   createReadyFolders,
   macPreStartCleanup,
@@ -99,6 +101,14 @@ export interface RunningApp extends HostContext {
   readonly exited: Promise<number>;
 }
 
+/**
+ * What of a data folder pages may not reach: the logs, other instances' "DATA_" folders (inside the
+ * platform folder) and the master key of older versions with its temporary files.
+ */
+export function hiddenFromPages(name: string): boolean {
+  return name === LOG_FOLDER || name.startsWith(FURTHER_PREFIX) || name.replace(/^\./, '').startsWith(MASTER_KEY_FILE);
+}
+
 /** Chromium on the instance's data folder, with the shell's platform services. */
 async function defaultLaunch(launch: ShellLaunch, headless: boolean): Promise<HostShell> {
   const { startShell } = await import('../../shell/host/shell');
@@ -106,12 +116,19 @@ async function defaultLaunch(launch: ShellLaunch, headless: boolean): Promise<Ho
   const { registerShellServices } = await import('../../shell/host/services');
   const { createSaveDialog, downloadsFolder } = await import('../../shell/host/platform');
   const pagesDir = await ensurePages(launch.appDir, launch.log);
-  const shell = await startShell({ dataDir: launch.dataDir, appDir: pagesDir, headless, ipc: launch.ipc, log: launch.log });
+  const shell = await startShell({
+    dataDir: launch.dataDir,
+    appDir: pagesDir,
+    headless,
+    ipc: launch.ipc,
+    log: launch.log,
+    hiddenInDataDir: hiddenFromPages,
+  });
   registerShellServices(launch.ipc, {
     roots: shell.roots,
     facts: shell.facts,
     window: shell.window,
-    saveDialog: createSaveDialog(),
+    saveDialog: createSaveDialog(process.env, undefined, launch.log),
     downloadsDir: downloadsFolder(os.homedir()),
     log: launch.log,
   });

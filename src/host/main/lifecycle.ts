@@ -151,7 +151,7 @@ export class HostLifecycle {
   async beforeQuit(): Promise<void> {
     await this.step('source-id-list', async () => {
       const text = await this.deps.localFile({ key: SOURCE_ID_LIST });
-      if (!text) return;
+      if (typeof text !== 'string' || !text) return;
       const list = JSON.parse(text) as unknown;
       if (!Array.isArray(list)) return;
       const own = this.ownSourceId();

@@ -30,9 +30,10 @@ export interface LocalFileOps {
 export const nodeLocalFileOps: LocalFileOps = {
   exists: (f) => nodeFs.existsSync(f),
   readText: (f) => nodeFs.readFileSync(f, 'utf8'),
-  writeText: (f, t) => nodeFs.writeFileSync(f, t, 'utf8'),
+  writeText: (f, t) => nodeFs.writeFileSync(f, t, { encoding: 'utf8', mode: 0o600 }),
   writeDurable(f, t) {
-    const fd = nodeFs.openSync(f, 'w');
+    // Always a fresh temporary name: created exclusively, owner-only.
+    const fd = nodeFs.openSync(f, 'wx', 0o600);
     try {
       nodeFs.writeSync(fd, t, null, 'utf8');
       nodeFs.fsyncSync(fd);
@@ -42,7 +43,7 @@ export const nodeLocalFileOps: LocalFileOps = {
   },
   rename: (a, b) => nodeFs.renameSync(a, b),
   remove: (f) => nodeFs.unlinkSync(f),
-  mkdirp: (d) => void nodeFs.mkdirSync(d, { recursive: true }),
+  mkdirp: (d) => void nodeFs.mkdirSync(d, { recursive: true, mode: 0o700 }),
 };
 
 export interface LocalFileDeps {
@@ -58,7 +59,8 @@ export interface LocalFileRequest {
   value?: unknown;
 }
 
-export type LocalFileHandler = (req: LocalFileRequest) => Promise<string | undefined>;
+/** A read answers the text (or nothing); a write answers true once the document is on disk. */
+export type LocalFileHandler = (req: LocalFileRequest) => Promise<string | true | undefined>;
 
 class RefusedKeyError extends Error {
   constructor() {
@@ -78,7 +80,7 @@ export function createLocalFileHandler(deps: LocalFileDeps): LocalFileHandler {
   const fs: LocalFileOps = { ...nodeLocalFileOps, ...deps.fs };
   const dataDir = (): string => (typeof deps.dataDir === 'function' ? deps.dataDir() : deps.dataDir);
 
-  function serve(req: LocalFileRequest): string | undefined {
+  function serve(req: LocalFileRequest): string | true | undefined {
     if (!isAllowedKey(req.key)) throw new RefusedKeyError();
     const folder = path.join(dataDir(), DOCUMENT_FOLDER);
     const file = path.join(folder, `${req.key}.json`);
@@ -124,7 +126,7 @@ export function createLocalFileHandler(deps: LocalFileDeps): LocalFileHandler {
       } catch {}
       throw err;
     }
-    return undefined;
+    return true;
   }
 
   function report(req: LocalFileRequest, err: unknown): void {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { ChromiumMissing, isWebLink, openExternal, type ShellWindow } from '../../shell/host';
 import { configureSettings, isServiceConfigured, settingsFromEnv } from '../../foundation/settings';
 import { startApp } from './app';
-import { registerKeyProtection } from './keyProtection';
+import { masterKeyFolder, registerKeyProtection } from './keyProtection';
 import { registerSystemInfo } from './systemInfo';
 
 export interface MainWindowDeps {
@@ -15,8 +15,9 @@ export interface MainWindowDeps {
 
 /**
  * The main window's lifecycle: a close only minimizes it (there is no tray here to bring it
- * back from), a failed load is retried, and links leave for the system browser. A second
- * instance brings the window to the front through the host lifecycle.
+ * back from), a failed load is retried, and a web link the user clicked leaves for the system
+ * browser (one that script followed by itself goes nowhere). A second instance brings the
+ * window to the front through the host lifecycle.
  */
 export function wireMainWindow(w: ShellWindow, deps: MainWindowDeps): void {
   w.setMinimumSize(600, 500);
@@ -24,8 +25,8 @@ export function wireMainWindow(w: ShellWindow, deps: MainWindowDeps): void {
     e.preventDefault();
     void w.minimize();
   });
-  w.on('new-window', (url) => {
-    if (isWebLink(url)) deps.openExternal(url);
+  w.on('new-window', (url, details) => {
+    if (details?.userGesture === true && isWebLink(url)) deps.openExternal(url);
   });
   w.on('did-fail-load', () => {
     setTimeout(() => {
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
     const app = await startApp({
       headless,
       registerChannels: (ctx) => {
-        registerKeyProtection(ctx.ipc, { keyDir: ctx.platformDir });
+        registerKeyProtection(ctx.ipc, { keyDir: masterKeyFolder(ctx.platformDir), legacyDir: ctx.platformDir });
         registerSystemInfo(ctx.ipc);
       },
       onMainWindow: (ctx, w) => {

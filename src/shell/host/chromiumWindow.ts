@@ -51,7 +51,38 @@ export class ChromiumWindow extends WindowBase {
     this.cdp = await this.page.context().newCDPSession(this.page);
     const r = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = r.windowId;
+    // Every new window the page asks for is refused by the shell; the browser says whether the
+    // user's own click asked for it.
+    this.cdp.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) => {
+      this.log(`[window ${this.id}] refused a new window${e.userGesture ? ' (user gesture)' : ''}`);
+      this.emit('new-window', e.url, { userGesture: e.userGesture === true });
+    });
+    await this.cdp.send('Page.enable');
     await this.refresh();
+  }
+
+  /**
+   * Asks the browser, in a script world of our own (page script cannot reach or replace what it
+   * reads there), whether the window has a transient user activation: a click or key press that
+   * the browser saw a moment ago.
+   */
+  async hasUserGesture(): Promise<boolean> {
+    if (!this.cdp || this.destroyed) return false;
+    try {
+      const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await this.cdp.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'tessel-shell',
+      })) as { executionContextId: number };
+      const { result } = (await this.cdp.send('Runtime.evaluate', {
+        expression: 'navigator.userActivation.isActive',
+        contextId: executionContextId,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      return result.value === true;
+    } catch {
+      return false;
+    }
   }
 
   private async onDialog(d: Dialog): Promise<void> {

@@ -122,8 +122,13 @@ export class FakeWindow extends WindowBase {
   failLoad(code = -102, description = 'ERR_CONNECTION_REFUSED', url = this.url): void {
     this.emit('did-fail-load', code, description, url, true);
   }
-  openNewWindow(url: string): void {
-    this.emit('new-window', url);
+  /** Whether the (simulated) user just clicked or typed in the window. */
+  userGesture = false;
+  async hasUserGesture(): Promise<boolean> {
+    return this.userGesture;
+  }
+  openNewWindow(url: string, userGesture = this.userGesture): void {
+    this.emit('new-window', url, { userGesture });
   }
 }
 

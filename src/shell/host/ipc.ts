@@ -7,6 +7,7 @@ import type {
   HostIpc,
   InvokeHandler,
   IpcSender,
+  PayloadCheck,
   SendListener,
   SyncHandler,
   WindowRole,
@@ -15,9 +16,12 @@ import type {
 export interface ChannelSpec {
   kind: ChannelKind;
   roles: readonly WindowRole[];
-  /** Checks a payload before any handler sees it; false refuses the call. */
-  validate?: (payload: unknown) => boolean;
+  /** Checks every payload before any handler sees it; false refuses (and logs) the call. */
+  validate?: PayloadCheck;
 }
+
+const sameRoles = (a: readonly WindowRole[], b: readonly WindowRole[]): boolean =>
+  a.length === new Set(b).size && b.every((r) => a.includes(r));
 
 /** Delivers a host→page message to one window; false when there is no such live window. */
 export type PageDelivery = (windowId: number, channel: string, payload: unknown) => boolean;
@@ -61,17 +65,23 @@ export class IpcRegistry implements HostIpc {
   }
 
   /**
-   * Declares a channel. Declaring the same channel again with the same kind widens its roles; a
-   * different kind is a programming error.
+   * Declares a channel. Declaring it again must name the same kind and the same roles: a listener
+   * already registered was written for those roles, so no later declaration may widen them (nor
+   * swap its payload check for another).
    */
   declare(channel: string, spec: ChannelSpec): void {
     if (typeof channel !== 'string' || !channel) throw new TypeError('channel name must be a non-empty text');
     const prev = this.specs.get(channel);
-    if (prev && prev.kind !== spec.kind) {
-      throw new Error(`channel "${channel}" is already declared as ${prev.kind}, not ${spec.kind}`);
+    const refuse = (why: string): never => {
+      this.log(`[ipc] refused to declare "${channel.slice(0, 80)}" again: ${why}`);
+      throw new Error(`channel "${channel}" ${why}`);
+    };
+    if (prev && prev.kind !== spec.kind) refuse(`is already declared as ${prev.kind}, not ${spec.kind}`);
+    if (prev && !sameRoles(prev.roles, spec.roles)) {
+      refuse(`is already declared for ${prev.roles.join(', ') || 'no role'}, not ${spec.roles.join(', ')}`);
     }
-    const roles = [...new Set([...(prev?.roles ?? []), ...spec.roles])];
-    this.specs.set(channel, { kind: spec.kind, roles, validate: spec.validate ?? prev?.validate });
+    if (prev?.validate && spec.validate && prev.validate !== spec.validate) refuse('already has another payload check');
+    this.specs.set(channel, { kind: spec.kind, roles: [...new Set(spec.roles)], validate: spec.validate ?? prev?.validate });
   }
 
   spec(channel: string): ChannelSpec | undefined {
@@ -85,23 +95,23 @@ export class IpcRegistry implements HostIpc {
   /** A HostIpc whose registrations allow the given roles (and only those, for new channels). */
   withRoles(roles: readonly WindowRole[]): HostIpc {
     return {
-      on: (channel, listener) => this.addSend(channel, listener, roles),
-      handle: (channel, handler) => this.addInvoke(channel, handler, roles),
-      handleSync: (channel, handler) => this.addSync(channel, handler, roles),
+      on: (channel, listener, validate) => this.addSend(channel, listener, roles, validate),
+      handle: (channel, handler, validate) => this.addInvoke(channel, handler, roles, validate),
+      handleSync: (channel, handler, validate) => this.addSync(channel, handler, roles, validate),
       sendTo: (windowId, channel, payload) => this.sendTo(windowId, channel, payload),
     };
   }
 
-  on(channel: string, listener: SendListener): void {
-    this.addSend(channel, listener, this.specs.get(channel)?.roles ?? DEFAULT_ROLES);
+  on(channel: string, listener: SendListener, validate?: PayloadCheck): void {
+    this.addSend(channel, listener, this.specs.get(channel)?.roles ?? DEFAULT_ROLES, validate);
   }
 
-  handle(channel: string, handler: InvokeHandler): void {
-    this.addInvoke(channel, handler, this.specs.get(channel)?.roles ?? DEFAULT_ROLES);
+  handle(channel: string, handler: InvokeHandler, validate?: PayloadCheck): void {
+    this.addInvoke(channel, handler, this.specs.get(channel)?.roles ?? DEFAULT_ROLES, validate);
   }
 
-  handleSync(channel: string, handler: SyncHandler): void {
-    this.addSync(channel, handler, this.specs.get(channel)?.roles ?? DEFAULT_ROLES);
+  handleSync(channel: string, handler: SyncHandler, validate?: PayloadCheck): void {
+    this.addSync(channel, handler, this.specs.get(channel)?.roles ?? DEFAULT_ROLES, validate);
   }
 
   /**
@@ -185,27 +195,27 @@ export class IpcRegistry implements HostIpc {
     return h(payload, sender);
   }
 
-  private addSend(channel: string, listener: SendListener, roles: readonly WindowRole[]): void {
-    this.declare(channel, { kind: 'send', roles });
+  private addSend(channel: string, listener: SendListener, roles: readonly WindowRole[], validate?: PayloadCheck): void {
+    this.declare(channel, { kind: 'send', roles, validate });
     const list = this.sendListeners.get(channel) ?? [];
     list.push(listener);
     this.sendListeners.set(channel, list);
   }
 
-  private addInvoke(channel: string, handler: InvokeHandler, roles: readonly WindowRole[]): void {
-    this.declare(channel, { kind: 'invoke', roles });
+  private addInvoke(channel: string, handler: InvokeHandler, roles: readonly WindowRole[], validate?: PayloadCheck): void {
+    this.declare(channel, { kind: 'invoke', roles, validate });
     if (this.invokeHandlers.has(channel)) throw new Error(`channel "${channel}" already has a handler`);
     this.invokeHandlers.set(channel, handler);
   }
 
-  private addSync(channel: string, handler: SyncHandler, roles: readonly WindowRole[]): void {
-    this.declare(channel, { kind: 'sync', roles });
+  private addSync(channel: string, handler: SyncHandler, roles: readonly WindowRole[], validate?: PayloadCheck): void {
+    this.declare(channel, { kind: 'sync', roles, validate });
     if (this.syncHandlers.has(channel)) throw new Error(`channel "${channel}" already has a handler`);
     this.syncHandlers.set(channel, handler);
   }
 }
 
-function safeValidate(validate: (p: unknown) => boolean, payload: unknown): boolean {
+function safeValidate(validate: PayloadCheck, payload: unknown): boolean {
   try {
     return validate(payload) === true;
   } catch {

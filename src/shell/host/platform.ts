@@ -2,7 +2,7 @@
 // the save dialog. External programs are started with an argument list, never through a shell.
 // Each helper takes a `run` so tests see the commands without starting them.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import * as path from 'node:path';
 
 export type Runner = (cmd: string, args: string[]) => Promise<number>;
@@ -65,9 +65,64 @@ export async function openExternal(url: unknown, run: Runner = spawnDetached): P
   return (await run('xdg-open', [new URL(url).href])) === 0;
 }
 
-/** Opens a file with its default application; answers "" or an error text. */
-export async function openPath(file: string, run: Runner = spawnDetached): Promise<string> {
+/** Names of files that run code when "opened" (letter case ignored). */
+const EXECUTABLE_EXTENSIONS = new Set([
+  '.desktop',
+  '.sh',
+  '.run',
+  '.appimage',
+  '.jar',
+  '.exe',
+  '.msi',
+  '.bat',
+  '.cmd',
+  '.ps1',
+  '.vbs',
+  '.py',
+  '.pl',
+]);
+
+/** What the open service answers for a file that would run code; the page offers "show in folder". */
+export const OPEN_REFUSED_RUNS_CODE = 'refused: this file could run a program';
+
+/**
+ * True for a file that would run code when handed to the default application: an executable
+ * bit, a name of an executable kind, or the first bytes of a program, a script or a launcher
+ * (which the desktop recognises by content whatever the name).
+ */
+export function runsCode(file: string): boolean {
+  if (EXECUTABLE_EXTENSIONS.has(path.extname(file).toLowerCase())) return true;
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return false;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return !st.isDirectory();
+    if ((st.mode & 0o111) !== 0) return true;
+    const head = Buffer.alloc(16);
+    const n = readSync(fd, head, 0, head.length, 0);
+    const text = head.subarray(0, n).toString('latin1');
+    return text.startsWith('#!') || text.startsWith('\x7fELF') || text.startsWith('MZ') || text.startsWith('[Desktop Entry]');
+  } catch {
+    return true;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Opens a file with its default application; answers "" or an error text. A file that would run
+ * code is not opened: it is shown in its folder instead and the answer says why.
+ */
+export async function openPath(file: string, run: Runner = spawnDetached, capture: Capture = spawnCapture): Promise<string> {
   if (!path.isAbsolute(file)) return 'not an absolute path';
+  if (runsCode(file)) {
+    await revealPath(file, run, capture);
+    return OPEN_REFUSED_RUNS_CODE;
+  }
   return (await run('xdg-open', [file])) === 0 ? '' : 'could not start xdg-open';
 }
 
@@ -105,15 +160,24 @@ export interface SaveDialogAnswer {
   canceled: boolean;
   /** The chosen path; the proposed one when cancelled or when no dialog could be shown. */
   filePath: string;
+  /** Set when no dialog program could be shown (the page tells the user how to install one). */
+  noDialog?: true;
 }
+
+/** What the user is told when no save dialog can be shown. */
+export const NO_DIALOG_HINT = 'no dialog program: install zenity (sudo apt-get install zenity) to choose where files are saved';
 
 export type SaveDialog = (opts: SaveDialogOptions) => Promise<SaveDialogAnswer>;
 
 /**
  * The save dialog: a scripted answer when the setting TESSEL_SAVE_DIALOG holds one (tests: a path,
- * or "cancel"), zenity where installed, else the proposed path as if chosen.
+ * or "cancel"), zenity where installed, else "cancelled": nothing is ever chosen for the user.
  */
-export function createSaveDialog(env: NodeJS.ProcessEnv = process.env, capture: Capture = spawnCapture): SaveDialog {
+export function createSaveDialog(
+  env: NodeJS.ProcessEnv = process.env,
+  capture: Capture = spawnCapture,
+  log: (line: string) => void = (l) => console.warn(l),
+): SaveDialog {
   return async ({ title = '选择保存位置', defaultPath }) => {
     const scripted = env.TESSEL_SAVE_DIALOG;
     if (scripted !== undefined) {
@@ -129,10 +193,11 @@ export function createSaveDialog(env: NodeJS.ProcessEnv = process.env, capture: 
         `--filename=${defaultPath}`,
       ]);
       const chosen = r.stdout.replace(/\n$/, '');
-      if (r.code === 0 && chosen) return { canceled: false, filePath: chosen };
+      if (r.code === 0 && chosen && path.isAbsolute(chosen)) return { canceled: false, filePath: chosen };
       return { canceled: true, filePath: defaultPath };
     }
-    return { canceled: false, filePath: defaultPath };
+    log(`[shell] save dialog cancelled: ${NO_DIALOG_HINT}`);
+    return { canceled: true, filePath: defaultPath, noDialog: true };
   };
 }
 

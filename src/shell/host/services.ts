@@ -1,11 +1,13 @@
 // The platform services of the "shell:" namespace: what pages need from the host beyond the
-// application's own channels. Every path a page names is checked against the allowed roots.
+// application's own channels. Every path a page names is checked against the allowed roots; the
+// file services and the window's own controls belong to the main window alone.
 import * as path from 'node:path';
 import type { HostIpc, IpcSender, WindowRole } from '../contract';
 import type { StartupFacts } from '../page/facts';
+import { safeFileName } from '../../foundation/files/paths';
 import { registerFileOps } from './fileOps';
 import type { IpcRegistry } from './ipc';
-import { beep, openExternal, openPath, revealPath, type Runner, type SaveDialog } from './platform';
+import { beep, openExternal, openPath, revealPath, type Capture, type Runner, type SaveDialog } from './platform';
 import type { AllowedRoots } from './roots';
 import type { ShellWindow } from './window';
 
@@ -17,6 +19,7 @@ export interface ShellServiceDeps {
   /** The default folder for a proposed file name. */
   downloadsDir: string;
   run?: Runner;
+  capture?: Capture;
   log?: (line: string) => void;
 }
 
@@ -26,6 +29,17 @@ function field(p: unknown, name: string): unknown {
   return typeof p === 'object' && p !== null ? (p as Record<string, unknown>)[name] : undefined;
 }
 
+const isRecord = (p: unknown): p is Record<string, unknown> => typeof p === 'object' && p !== null && !Array.isArray(p);
+const optText = (v: unknown, max = 4096): boolean => v === undefined || (typeof v === 'string' && v.length <= max);
+const nothing = (p: unknown): boolean => p === undefined || p === null || (isRecord(p) && Object.keys(p).length === 0);
+/** A path as a text, or a record {path}. */
+const pathPayload = (p: unknown): boolean =>
+  (typeof p === 'string' && p.length <= 4096) || (isRecord(p) && typeof p.path === 'string' && p.path.length <= 4096);
+const urlPayload = (p: unknown): boolean =>
+  (typeof p === 'string' && p.length <= 8192) || (isRecord(p) && typeof p.url === 'string' && p.url.length <= 8192);
+const saveDialogPayload = (p: unknown): boolean =>
+  p === undefined || (isRecord(p) && optText(p.fileName, 1024) && optText(p.defaultPath) && optText(p.title, 512));
+
 export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps): void {
   const log = deps.log ?? ((l: string) => console.warn(l));
   const main: HostIpc = ipc.withRoles(['main']);
@@ -34,34 +48,63 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
 
   registerFileOps(main, deps.roots);
 
-  windows.handle('shell:ping', () => ({ at: Date.now() }));
-  windows.handle('shell:facts', (_p, sender) => deps.facts(sender.windowId, sender.role));
-  main.on('shell:beep', () => void beep(run));
-  windows.handle('shell:open-external', (p) => openExternal(field(p, 'url') ?? p, run));
-  main.handle('shell:open-path', (p) => openPath(deps.roots.check(field(p, 'path') ?? p), run));
-  main.handle('shell:reveal', (p) => revealPath(deps.roots.check(field(p, 'path') ?? p), run));
-  main.handle('shell:save-dialog', async (p) => {
-    const name = field(p, 'fileName');
-    const proposed = field(p, 'defaultPath');
-    const title = field(p, 'title');
-    const defaultPath =
-      typeof proposed === 'string' && path.isAbsolute(proposed)
-        ? proposed
-        : path.join(deps.downloadsDir, path.basename(typeof name === 'string' && name ? name : 'file'));
-    const answer = await deps.saveDialog({ defaultPath, title: typeof title === 'string' ? title : undefined });
-    // The user picked this file: from now on the page may write it even outside the roots.
-    if (!answer.canceled) deps.roots.addPicked(answer.filePath);
-    return answer;
-  });
-
   const own = (sender: IpcSender): ShellWindow | undefined => {
     const w = deps.window(sender.windowId);
     if (!w) log(`[shell] window ${sender.windowId} is gone`);
     return w;
   };
-  windows.on('shell:window:minimize', (_p, s) => void own(s)?.minimize());
-  windows.on('shell:window:maximize', (_p, s) => void own(s)?.maximize());
-  windows.on('shell:window:unmaximize', (_p, s) => void own(s)?.unmaximize());
-  windows.on('shell:window:close', (_p, s) => void own(s)?.close());
-  windows.handle('shell:window:is-maximized', (_p, s) => own(s)?.isMaximized() ?? false);
+
+  windows.handle('shell:ping', () => ({ at: Date.now() }), nothing);
+  windows.handle('shell:facts', (_p, sender) => deps.facts(sender.windowId, sender.role), nothing);
+  main.on('shell:beep', () => void beep(run), nothing);
+  // A page may hand a web link to the system browser only right after the user acted in it.
+  windows.handle(
+    'shell:open-external',
+    async (p, sender) => {
+      const w = own(sender);
+      if (!w || !(await w.hasUserGesture())) {
+        log(`[shell] refused to open a link for window ${sender.windowId}: no user gesture`);
+        return false;
+      }
+      return openExternal(field(p, 'url') ?? p, run);
+    },
+    urlPayload,
+  );
+  main.handle(
+    'shell:open-path',
+    async (p) => {
+      const file = deps.roots.checkRead(field(p, 'path') ?? p);
+      const answer = await openPath(file, run, deps.capture);
+      if (answer) log(`[shell] open refused or failed: ${answer}`);
+      return answer;
+    },
+    pathPayload,
+  );
+  main.handle('shell:reveal', (p) => revealPath(deps.roots.checkRead(field(p, 'path') ?? p), run, deps.capture), pathPayload);
+  main.handle(
+    'shell:save-dialog',
+    async (p) => {
+      // Whatever the page proposes is only a name inside the downloads folder.
+      const name = field(p, 'fileName');
+      const proposed = field(p, 'defaultPath');
+      const title = field(p, 'title');
+      const suggested = typeof name === 'string' && name ? name : typeof proposed === 'string' ? proposed : '';
+      let base = 'file';
+      try {
+        base = safeFileName(suggested);
+      } catch {}
+      const defaultPath = path.join(deps.downloadsDir, base);
+      const answer = await deps.saveDialog({ defaultPath, title: typeof title === 'string' ? title : undefined });
+      // The user picked this file: from now on the page may write it (never read it).
+      if (!answer.canceled) deps.roots.grantWrite(answer.filePath);
+      return answer;
+    },
+    saveDialogPayload,
+  );
+
+  main.on('shell:window:minimize', (_p, s) => void own(s)?.minimize(), nothing);
+  main.on('shell:window:maximize', (_p, s) => void own(s)?.maximize(), nothing);
+  main.on('shell:window:unmaximize', (_p, s) => void own(s)?.unmaximize(), nothing);
+  main.on('shell:window:close', (_p, s) => void own(s)?.close(), nothing);
+  main.handle('shell:window:is-maximized', (_p, s) => own(s)?.isMaximized() ?? false, nothing);
 }

@@ -2,19 +2,29 @@
 // windows, the fixed origin answered by interception, "local-resource", and the IPC bridge. Host
 // code gets the channel registry, the windows and the allowed roots from here.
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { IpcSender, WindowRole } from '../contract';
 import type { NetworkInterfaceFact, StartupFacts } from '../page/facts';
 import { WIRE, decodeWire, encodeWire, type WireCall, type WireReply } from '../page/wire';
-import { launchChromium } from './chromium';
+import { launchChromium, PROFILE_FOLDER } from './chromium';
 import { ChromiumWindow } from './chromiumWindow';
 import { IpcRegistry } from './ipc';
 import { serveLocalResource } from './localResource';
-import { APP_HOST, APP_ORIGIN, LOCAL_RESOURCE_HOST, appUrl, isAppOrigin, serveApp, type ShellResponse } from './origin';
+import {
+  APP_HOST,
+  APP_ORIGIN,
+  LOCAL_RESOURCE_HOST,
+  appUrl,
+  isAppOrigin,
+  resolveAppPath,
+  serveApp,
+  type ShellResponse,
+} from './origin';
 import { preambleSource } from './preamble';
-import { AllowedRoots, systemTempFolders } from './roots';
+import { AllowedRoots, ensureOwnFolder } from './roots';
 import type { Bounds, ShellWindow } from './window';
 
 export interface ShellOptions {
@@ -31,7 +41,18 @@ export interface ShellOptions {
   ipc?: IpcRegistry;
   /** The user agent of every window (Chromium's own when not given). */
   userAgent?: string;
+  /**
+   * First-level names in the data folder that pages may not reach (the host's logs, other
+   * instances' folders...); the browser profile is always among them.
+   */
+  hiddenInDataDir?: (name: string) => boolean;
 }
+
+/** The folder of the temporary folder that every instance and account of the client shares. */
+export const SHARED_TEMP_FOLDER = 'TesselLocalStorage';
+
+/** Most worker tokens one window holds at once (the oldest goes first). */
+const MAX_WORKER_TOKENS = 64;
 
 export interface OpenWindowOptions {
   role: WindowRole;
@@ -96,9 +117,19 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const log = opts.log ?? ((line: string) => console.warn(line));
   const dataDir = path.resolve(opts.dataDir);
   const appDir = path.resolve(opts.appDir);
-  const roots = new AllowedRoots([dataDir, ...systemTempFolders()]);
+  const hidden = opts.hiddenInDataDir ?? (() => false);
+  const roots = new AllowedRoots([{ dir: dataDir, exclude: (name) => name === PROFILE_FOLDER || hidden(name) }]);
+  const sharedTemp = path.join(os.tmpdir(), SHARED_TEMP_FOLDER);
+  try {
+    ensureOwnFolder(sharedTemp);
+    roots.addFolder(sharedTemp);
+  } catch (err) {
+    log(`[shell] the shared temporary folder is not used: ${(err as Error)?.message ?? err}`);
+  }
   const ipc = opts.ipc ?? new IpcRegistry({ log });
   const token = randomBytes(16).toString('hex');
+  /** Worker token → the window whose page asked for it. */
+  const workerTokens = new Map<string, number>();
   const byPage = new Map<Page, ChromiumWindow>();
   const byId = new Map<number, ChromiumWindow>();
   const allClosed: Array<() => void> = [];
@@ -151,6 +182,32 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     },
     (windowId) => byId.get(windowId)?.role,
   );
+
+  // A page that starts a worker asks for a token of its own for it: calls that carry it have the
+  // role "worker"; nothing a window sends by itself (a header, a field) gives that role.
+  ipc.withRoles(['main']).handle(
+    'shell:worker-token',
+    (_p, sender) => {
+      const mine = [...workerTokens].filter(([, id]) => id === sender.windowId);
+      if (mine.length >= MAX_WORKER_TOKENS) workerTokens.delete(mine[0][0]);
+      const t = randomBytes(16).toString('hex');
+      workerTokens.set(t, sender.windowId);
+      return t;
+    },
+    (p) => p === undefined || p === null,
+  );
+
+  /** True for an address of one of our page files (the only place a window may navigate to). */
+  const isPageFile = (address: URL): boolean => {
+    if (address.origin !== APP_ORIGIN) return false;
+    const file = resolveAppPath(appDir, address.pathname);
+    if (!file || path.extname(file).toLowerCase() !== '.html') return false;
+    try {
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
 
   /** Hands an admitted call to the registry; a handler's failure becomes the reply's error. */
   async function dispatch(call: WireCall, payload: unknown, sender: IpcSender): Promise<WireReply> {
@@ -208,18 +265,25 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     const headers = req.headers();
     const frame = safeFrame(req);
     const what = sync ? 'synchronous call' : 'worker call';
+    const refused = (why: string): ShellResponse => {
+      log(`[ipc] refused ${what}: ${why}`);
+      return { status: 403, headers: { 'content-type': 'text/plain' }, body: Buffer.from('refused') };
+    };
+    const presented = headers[WIRE.tokenHeader];
+    const workerOf = presented === undefined ? undefined : workerTokens.get(presented);
     const okSender =
       req.method() === 'POST' &&
-      headers[WIRE.tokenHeader] === token &&
+      (presented === token || workerOf !== undefined) &&
       (headers.origin === undefined || headers.origin === APP_ORIGIN) &&
       win !== undefined &&
       frame === win.page.mainFrame() &&
-      isAppOrigin(frame.url());
-    if (!okSender) {
-      log(`[ipc] refused ${what}: sender not allowed`);
-      return { status: 403, headers: { 'content-type': 'text/plain' }, body: Buffer.from('refused') };
-    }
-    const sender: IpcSender = { windowId: win.id, role: headers[WIRE.workerHeader] === '1' ? 'worker' : win.role };
+      isAppOrigin(frame.url()) &&
+      (workerOf === undefined || workerOf === win.id);
+    if (!okSender) return refused('sender not allowed');
+    // The worker role comes from a worker token only; a window claiming it is refused.
+    if (workerOf === undefined && headers[WIRE.workerHeader] !== undefined) return refused('worker header without a worker token');
+    if (!sync && workerOf === undefined) return refused('not a worker');
+    const sender: IpcSender = { windowId: win.id, role: workerOf !== undefined ? 'worker' : win.role };
     let call: WireCall;
     let payload: unknown;
     try {
@@ -234,13 +298,13 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     return json(await dispatch(call, payload, sender));
   }
 
-  function refuseForeign(page: Page, url: string): void {
+  /** Closes a page the shell did not open; our windows report what it was for themselves. */
+  function refuseForeign(page: Page): void {
     void (async () => {
       const opener = await page.opener().catch(() => null);
       const ow = opener ? byPage.get(opener) : undefined;
       log(`[shell] refused a new window${ow ? ` opened by window ${ow.id}` : ''}`);
-      // Closed before it is reported, so whoever hears of it never sees the refused page alive;
-      // a close that hangs (a page caught mid-navigation) does not hold the report back for long.
+      // A close that hangs (a page caught mid-navigation) is not waited for long.
       const within = <T>(p: Promise<T>, ms: number, fallback: T) =>
         Promise.race([p, new Promise<T>((r) => setTimeout(() => r(fallback), ms))]);
       const ok = await within(page.close({ runBeforeUnload: false }).then(() => true, () => false), 1000, false);
@@ -256,7 +320,6 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           undefined,
         );
       }
-      if (ow && url) ow.emit('new-window', url);
     })();
   }
 
@@ -272,8 +335,19 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     const win = page ? byPage.get(page) : undefined;
     try {
       if (page && !win && req.isNavigationRequest()) {
-        refuseForeign(page, req.url());
+        refuseForeign(page);
         return await route.abort('blockedbyclient');
+      }
+      if (win && req.isNavigationRequest() && frame === win.page.mainFrame() && !isPageFile(url)) {
+        // The window stays on the application: nothing but our page files is loaded in it, not
+        // even our own local-resource or bridge addresses. The host may hand a web link to the
+        // system browser when the user's own click asked for it.
+        log(`[shell] refused navigation of window ${win.id} to ${url.protocol}//${url.host}${url.pathname.slice(0, 80)}`);
+        // "No content" ends a navigation without replacing the page (an abort would show an error page).
+        await route.fulfill({ status: 204, body: '' });
+        const userGesture = await win.hasUserGesture();
+        win.emit('new-window', req.url(), { userGesture });
+        return;
       }
       if (url.host === APP_HOST && url.protocol === 'http:') {
         if (url.pathname === WIRE.syncPath) return await answer(route, await httpCall(req, win, true));
@@ -287,13 +361,6 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           return await answer(route, { status: 403, headers: {}, body: Buffer.from('refused') });
         }
         return await answer(route, await serveLocalResource(roots, url.pathname, req.headers().range, log));
-      }
-      if (win && req.isNavigationRequest() && frame === win.page.mainFrame()) {
-        // Navigation away from our origin: refused; the host may hand http(s) links to the browser.
-        log(`[shell] refused navigation of window ${win.id} away from our origin`);
-        win.emit('new-window', req.url());
-        // "No content" ends a navigation without replacing the page (an abort would show an error page).
-        return await route.fulfill({ status: 204, body: '' });
       }
       return await route.fallback();
     } catch (err) {
@@ -321,7 +388,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     }
     // Pages the shell did not open (Ctrl+N, window.open, target=_blank) are closed shortly.
     setTimeout(() => {
-      if (!byPage.has(page) && !claimed.has(page) && !page.isClosed() && page !== firstPage) refuseForeign(page, '');
+      if (!byPage.has(page) && !claimed.has(page) && !page.isClosed() && page !== firstPage) refuseForeign(page);
     }, 1500);
   });
 
@@ -338,6 +405,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     win.on('closed', () => {
       byPage.delete(page);
       byId.delete(id);
+      for (const [t, owner] of workerTokens) if (owner === id) workerTokens.delete(t);
       if (byId.size === 0 && !closing) for (const fn of allClosed) fn();
     });
     await page.addInitScript({

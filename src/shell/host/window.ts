@@ -31,7 +31,8 @@ export interface WindowEvents {
   blur: [];
   resize: [];
   closed: [];
-  'new-window': [url: string];
+  /** A navigation or new window the shell refused; `userGesture` when the user had just acted in the window. */
+  'new-window': [url: string, details?: { userGesture: boolean }];
 }
 
 export type WindowEventName = keyof WindowEvents;
@@ -73,6 +74,11 @@ export interface ShellWindow {
   openDevTools(): void;
   /** Refreshes the state getters from the backend (the real window changes on its own). */
   refresh(): Promise<void>;
+  /**
+   * Whether the user acted in the window a moment ago (a click or a key the browser itself saw, so
+   * page script cannot fake it).
+   */
+  hasUserGesture(): Promise<boolean>;
 
   on<E extends WindowEventName>(event: E, listener: Listener<E>): this;
   once<E extends WindowEventName>(event: E, listener: Listener<E>): this;
@@ -229,4 +235,5 @@ export abstract class WindowBase implements ShellWindow {
   abstract destroy(): Promise<void>;
   abstract openDevTools(): void;
   abstract refresh(): Promise<void>;
+  abstract hasUserGesture(): Promise<boolean>;
 }

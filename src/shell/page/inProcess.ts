@@ -31,16 +31,24 @@ export function createInProcessPair(opts: { windowId?: number; role?: WindowRole
   const unhandled: string[] = [];
 
   const host: HostIpc = {
-    on(channel, listener) {
+    on(channel, listener, validate) {
       const list = sendListeners.get(channel) ?? [];
-      list.push(listener);
+      list.push(validate ? (p, s) => void (validate(p) && listener(p, s)) : listener);
       sendListeners.set(channel, list);
     },
-    handle(channel, handler) {
-      invokeHandlers.set(channel, handler);
+    handle(channel, handler, validate) {
+      invokeHandlers.set(channel, validate ? (p, s) => (validate(p) ? handler(p, s) : Promise.reject(new Error('refused: malformed payload'))) : handler);
     },
-    handleSync(channel, handler) {
-      syncHandlers.set(channel, handler);
+    handleSync(channel, handler, validate) {
+      syncHandlers.set(
+        channel,
+        validate
+          ? (p, s) => {
+              if (!validate(p)) throw new Error('refused: malformed payload');
+              return handler(p, s);
+            }
+          : handler,
+      );
     },
     sendTo(windowId, channel, payload) {
       if (windowId !== sender.windowId) return false;

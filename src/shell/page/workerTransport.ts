@@ -1,9 +1,11 @@
 // The bridge inside a background worker. Workers have no DevTools binding and nothing is
-// dispatched into them, so their calls go as requests to our origin, with the per-run token the
-// page hands over when it starts the worker; they reach the host with the role "worker".
+// dispatched into them, so their calls go as requests to our origin, with a worker token that the
+// host issued to the page for this worker; the token (never a header alone) gives them the role
+// "worker".
 // Host→page messages stay with the page, which relays what a worker needs.
 import type { PageBridge } from '../contract';
 import type { StartupFacts } from './facts';
+import { bridge } from './index';
 import { hostHandle } from './transport';
 import { WIRE, decodeWire, encodeWire, type WireCall, type WireReply } from './wire';
 
@@ -12,11 +14,16 @@ export interface WorkerBridgeInit {
   facts: StartupFacts;
 }
 
-/** In the page: what to post to a worker so it can reach the host. */
-export function workerBridgeInit(): WorkerBridgeInit {
+/** The channel on which a page asks the host for a new worker's token. */
+export const CH_SHELL_WORKER_TOKEN = 'shell:worker-token';
+
+/** In the page: what to post to a new worker so it can reach the host (one token per worker). */
+export async function workerBridgeInit(): Promise<WorkerBridgeInit> {
   const h = hostHandle() as (ReturnType<typeof hostHandle> & { facts?: StartupFacts }) | undefined;
   if (!h?.facts) throw new Error('this page was not opened by the desktop shell');
-  return { token: h.token, facts: h.facts };
+  const token = await bridge.invoke<unknown>(CH_SHELL_WORKER_TOKEN);
+  if (typeof token !== 'string' || !token) throw new Error('the host issued no worker token');
+  return { token, facts: h.facts };
 }
 
 function url(p: string): string {

@@ -40,7 +40,7 @@ afterEach(() => {
 /** A logged-in window with recording hooks. */
 function session(opts: { loginId?: number; clearHistory?: boolean; hooks?: Partial<SessionHooks> } = {}) {
   const eg = new EventGlobal({
-    keyProtection: { protect: async (p) => 'enc:v1:' + btoa(p), unprotect: async (s) => atob(s.slice(7)) },
+    keyProtection: { protect: async (p) => 'enc:v2:' + btoa(p), unprotect: async (s) => atob(s.slice(7)) },
   });
   eg.setSessionHooks({
     closePush: () => void events.push(`closePush status=${eg.fnNetworkStatusTypeRU()}`),
@@ -166,7 +166,7 @@ describe('accounts never inherit each other\'s state', () => {
     ['when B is loaded over A without a logout', false],
   ])('logging in as B %s leaves none of A\'s keys, drafts or settings', async (_n, viaLogout) => {
     docs.set(LIST, JSON.stringify([{ id: 1, sessionId: 's1', sourceId: 'win-1' }]));
-    const aDoc = { sendShortcutKey: 'Ctrl+Enter', publicKey: 'PUB-A', privateKey: 'enc:v1:' + btoa('a'.repeat(64)), keyVersion: 9, appKeyPair: { keyVersion: 1, publicKey: 'APP-A' } };
+    const aDoc = { sendShortcutKey: 'Ctrl+Enter', publicKey: 'PUB-A', privateKey: 'enc:v2:' + btoa('a'.repeat(64)), keyVersion: 9, appKeyPair: { keyVersion: 1, publicKey: 'APP-A' } };
     docs.set('1-account-config', JSON.stringify(aDoc));
     const eg = session();
     await loadAccount(eg, 1);

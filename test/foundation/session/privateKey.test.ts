@@ -84,16 +84,16 @@ describe('the private key at rest', () => {
     expect((await loggedIn()).fnConfigRU().accountConfig.privateKey).toBe(KEY_B);
   });
 
-  it('a protected key that cannot be read is never overwritten, whatever is saved after', async () => {
+  it('a protected key that cannot be read is kept through other saves; only a new key pair made on purpose replaces it', async () => {
     connect({ protection: true });
-    const corrupt = 'enc:v1:' + Buffer.alloc(60, 7).toString('base64');
+    const corrupt = 'enc:v2:' + Buffer.alloc(60, 7).toString('base64');
     writeDoc({ publicKey: 'OLDPUB', privateKey: corrupt, keyVersion: 3 });
     const eg = await loggedIn();
     expect(eg.fnConfigRU().accountConfig.privateKey).toBeUndefined();
     expect(readDoc().privateKey).toBe(corrupt);
 
-    await eg.fnConfigRU({ isAccount: true, infoMerge: { sendShortcutKey: 'Ctrl+Enter' } });
-    await eg.fnConfigRU({ isAccount: true, infoMerge: { publicKey: 'NEWPUB', privateKey: KEY_B, keyVersion: 4 } });
+    expect(await eg.fnConfigRU({ isAccount: true, infoMerge: { sendShortcutKey: 'Ctrl+Enter' } })).toBe(true);
+    await eg.fnConfigRU({ isAccount: true, infoMerge: { publicKey: 'NEWPUB', keyVersion: 4 } });
     expect(readDoc()).toEqual({
       isLoginoutClearHistory: false,
       sendShortcutKey: 'Ctrl+Enter',
@@ -103,6 +103,12 @@ describe('the private key at rest', () => {
       keyVersion: 3,
     });
     expect(globals.logs.some((l) => l.hook === '$collectE2eeError')).toBe(true);
+
+    // The key repair's new pair: written (protected), and it reads back after a reload.
+    expect(await eg.fnConfigRU({ isAccount: true, infoMerge: { publicKey: 'NEWPUB', privateKey: KEY_B, keyVersion: 4 } })).toBe(true);
+    expect(readDoc()).toMatchObject({ publicKey: 'NEWPUB', keyVersion: 4 });
+    expect(isProtectedKey(readDoc().privateKey)).toBe(true);
+    expect((await loggedIn()).fnConfigRU().accountConfig.privateKey).toBe(KEY_B);
   });
 
   it('without the protection service a key is never written in the clear', async () => {
