@@ -47,14 +47,15 @@ describe('main window lifecycle', () => {
   });
 
   it.each([
-    ['https://example.org/a?b=1', true],
-    ['http://example.org', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['zod://deep', false],
-  ])('hands a new window for %s to the system browser: %s', (url, handed) => {
+    ['https://example.org/a?b=1', true, true],
+    ['http://example.org', true, true],
+    ['https://example.org/a?b=1', false, false],
+    ['file:///etc/passwd', true, false],
+    ['javascript:alert(1)', true, false],
+    ['zod://deep', true, false],
+  ])('hands a refused %s (user gesture: %s) to the system browser: %s', (url, gesture, handed) => {
     const { w, opened } = mainWindow();
-    w.openNewWindow(url);
+    w.openNewWindow(url, gesture);
     expect(opened).toEqual(handed ? [url] : []);
   });
 });
@@ -83,13 +84,15 @@ describe('shell services', () => {
     return { ipc, main, popup, roots, ran, as };
   }
 
-  it('lets a page drive only its own window', async () => {
+  it('lets only the main window drive a window, and only its own', async () => {
     const { ipc, main, popup, as } = services();
-    ipc.receiveSend('shell:window:maximize', undefined, as(popup));
+    expect(ipc.receiveSend('shell:window:maximize', undefined, as(popup))).toBe(false);
+    ipc.receiveSend('shell:window:maximize', undefined, as(main));
     await Promise.resolve();
-    expect(popup.isMaximized()).toBe(true);
-    expect(main.isMaximized()).toBe(false);
-    expect(await ipc.receiveInvoke('shell:window:is-maximized', undefined, as(popup))).toBe(true);
+    expect(popup.isMaximized()).toBe(false);
+    expect(main.isMaximized()).toBe(true);
+    await expect(ipc.receiveInvoke('shell:window:is-maximized', undefined, as(popup))).rejects.toThrow(/role not allowed/);
+    expect(await ipc.receiveInvoke('shell:window:is-maximized', undefined, as(main))).toBe(true);
     main.on('close', (e) => e.preventDefault());
     ipc.receiveSend('shell:window:close', undefined, as(main));
     await Promise.resolve();
@@ -101,24 +104,28 @@ describe('shell services', () => {
     expect(await ipc.receiveInvoke('shell:facts', undefined, as(popup))).toEqual({ windowId: popup.id, role: 'notification' });
   });
 
-  it('makes a file chosen in the save dialog writable, even outside the roots', async () => {
+  it('makes a file chosen in the save dialog writable (never readable), even outside the roots', async () => {
     const { ipc, main, roots, as } = services();
     const chosen = path.join(base, 'out', 'chosen.txt');
-    expect(roots.allows(chosen)).toBe(false);
+    expect(roots.allowsWrite(chosen)).toBe(false);
     const answer = await ipc.receiveInvoke('shell:save-dialog', { fileName: '../x/report.txt' }, as(main));
     expect(answer).toEqual({ canceled: false, filePath: chosen });
-    expect(roots.allows(chosen)).toBe(true);
+    expect(roots.allowsWrite(chosen)).toBe(true);
+    expect(roots.allows(chosen)).toBe(false);
+    expect(roots.allowsWrite(path.join(base, 'out', 'other.txt'))).toBe(false);
   });
 
   it.each([
-    ['a scripted cancel', { TESSEL_SAVE_DIALOG: 'cancel' }, true],
-    ['no dialog program at all', { PATH: '' }, false],
-  ])('answers the proposed path in the downloads folder for %s', async (_what, env, canceled) => {
+    ['a scripted cancel', { TESSEL_SAVE_DIALOG: 'cancel' }, { fileName: '../x/report.txt' }, undefined],
+    ['no dialog program at all', { PATH: '' }, { fileName: '../x/report.txt' }, true],
+    ['no dialog program, and a page proposing a path of its own', { PATH: '' }, { defaultPath: '/home/u/.bashrc' }, true],
+  ])('answers cancelled with a name in the downloads folder, granting nothing, for %s', async (_what, env, payload, noDialog) => {
     const { ipc, main, roots, as } = services(env);
-    const proposed = path.join(base, 'Downloads', 'report.txt');
-    const answer = await ipc.receiveInvoke('shell:save-dialog', { fileName: '../x/report.txt' }, as(main));
-    expect(answer).toEqual({ canceled, filePath: proposed });
-    expect(roots.allows(proposed)).toBe(!canceled);
+    const proposed = path.join(base, 'Downloads', path.basename((payload.fileName ?? payload.defaultPath)!));
+    const answer = await ipc.receiveInvoke('shell:save-dialog', payload, as(main));
+    expect(answer).toEqual({ canceled: true, filePath: proposed, ...(noDialog ? { noDialog } : {}) });
+    expect(roots.allowsWrite(proposed)).toBe(false);
+    expect(roots.allowsWrite((payload.defaultPath ?? proposed))).toBe(false);
   });
 
   it('opens and reveals only paths inside the roots, with an argument list', async () => {
@@ -129,8 +136,10 @@ describe('shell services', () => {
     expect(ran).toEqual([['xdg-open', [inside]]]);
   });
 
-  it('opens only web links in the system browser', async () => {
+  it('opens only web links in the system browser, and only right after a user gesture', async () => {
     const { ipc, main, ran, as } = services();
+    expect(await ipc.receiveInvoke('shell:open-external', { url: 'https://a.example/x y' }, as(main))).toBe(false);
+    main.userGesture = true;
     expect(await ipc.receiveInvoke('shell:open-external', { url: 'file:///etc/passwd' }, as(main))).toBe(false);
     expect(await ipc.receiveInvoke('shell:open-external', { url: 'https://a.example/x y' }, as(main))).toBe(true);
     expect(ran).toEqual([['xdg-open', ['https://a.example/x%20y']]]);

@@ -82,11 +82,22 @@ describe('channel registry', () => {
     expect(delivered.length).toBe(ok ? 1 : 0);
   });
 
-  it('refuses to redeclare a channel with another kind, and widens roles of the same kind', () => {
+  it.each([
+    ['another kind', () => ({ kind: 'send', roles: ['main'] }) as const, /already declared as invoke/],
+    ['a wider set of roles', () => ({ kind: 'invoke', roles: ['main', 'media'] }) as const, /already declared for main/],
+    ['other roles', () => ({ kind: 'invoke', roles: ['worker'] }) as const, /already declared for main/],
+  ])('refuses to redeclare a channel with %s, and logs it', async (_what, spec, error) => {
+    const { ipc, log } = registry();
+    expect(() => ipc.declare('getThing', spec())).toThrow(error);
+    expect(ipc.spec('getThing')?.roles).toEqual(['main']);
+    expect(log.join('\n')).toContain('refused to declare "getThing" again');
+    await expect(ipc.receiveInvoke('getThing', 1, { windowId: 3, role: 'media' })).rejects.toBeInstanceOf(RefusedCall);
+  });
+
+  it('takes a second listener on the same roles, but never a second handler', () => {
     const { ipc } = registry();
-    expect(() => ipc.declare('getThing', { kind: 'send', roles: ['main'] })).toThrow(/already declared/);
-    ipc.declare('getThing', { kind: 'invoke', roles: ['media'] });
-    expect(ipc.spec('getThing')?.roles).toEqual(['main', 'media']);
+    ipc.withRoles(['notification']).on('hidAll', () => {});
+    expect(() => ipc.withRoles(['main', 'notification']).on('hidAll', () => {})).toThrow(/already declared/);
     expect(() => ipc.handle('getThing', () => 1)).toThrow(/already has a handler/);
   });
 });

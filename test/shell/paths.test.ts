@@ -1,5 +1,5 @@
 // Paths from pages: the app folder mapping, the allowed roots, local-resource and file operations.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFileOps } from '../../src/shell/host/fileOps';
@@ -72,10 +72,14 @@ describe('allowed roots', () => {
     expect(roots().allows(p)).toBe(ok);
   });
 
-  it('allows a file the user picked, and only that file', () => {
+  it('allows reading a file granted for reading, and writing one granted for writing, and only those', () => {
     const r = roots();
-    r.addPicked(path.join(outside, 'secret.txt'));
+    r.grantRead(path.join(outside, 'secret.txt'));
+    r.grantWrite(path.join(outside, 'save.txt'));
     expect(r.allows(path.join(outside, 'secret.txt'))).toBe(true);
+    expect(r.allowsWrite(path.join(outside, 'secret.txt'))).toBe(false);
+    expect(r.allowsWrite(path.join(outside, 'save.txt'))).toBe(true);
+    expect(r.allows(path.join(outside, 'save.txt'))).toBe(false);
     expect(r.allows(path.join(outside, 'other.txt'))).toBe(false);
   });
 });
@@ -144,6 +148,85 @@ describe('confined file operations', () => {
     ['write a relative path', () => ops.write({ path: 'x.txt', data: 'x' })],
   ])('refuses to %s', async (_what, op) => {
     await expect(op()).rejects.toBeInstanceOf(PathRefused);
+  });
+
+  it('creates files 0600 and folders 0700', async () => {
+    await ops.mkdir({ path: p('modes', 'a', 'b') });
+    await ops.write({ path: p('modes', 'a', 'b', 'f.txt'), data: 'x' });
+    await ops.copy({ from: p('modes', 'a'), to: p('modes', 'copy') });
+    for (const dir of [p('modes'), p('modes', 'a'), p('modes', 'a', 'b'), p('modes', 'copy', 'b')]) {
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+    }
+    for (const file of [p('modes', 'a', 'b', 'f.txt'), p('modes', 'copy', 'b', 'f.txt')]) {
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  describe('symbolic links on a written path', () => {
+    const links = path.join(base, 'links');
+    const linkRoot = path.join(links, 'data');
+    const target = path.join(links, 'outside');
+    mkdirSync(linkRoot, { recursive: true });
+    mkdirSync(target);
+    symlinkSync(path.join(target, 'made-by-a-write.txt'), path.join(linkRoot, 'dangling'));
+    symlinkSync(target, path.join(linkRoot, 'dir-link'));
+    symlinkSync(path.join(linkRoot, 'inner.txt'), path.join(linkRoot, 'inner-link'));
+    writeFileSync(path.join(linkRoot, 'inner.txt'), 'inner');
+    mkdirSync(path.join(linkRoot, 'tree'));
+    symlinkSync(target, path.join(linkRoot, 'tree', 'escape'));
+    const lops = createFileOps(new AllowedRoots([linkRoot]));
+    const q = (...s: string[]) => path.join(linkRoot, ...s);
+
+    it.each([
+      ['a write through a dangling link', () => lops.write({ path: q('dangling'), data: 'x' })],
+      ['an append through a dangling link', () => lops.write({ path: q('dangling'), data: 'x', append: true })],
+      ['a write under a linked folder', () => lops.write({ path: q('dir-link', 'x.txt'), data: 'x' })],
+      ['a write through a link to a file inside', () => lops.write({ path: q('inner-link'), data: 'x' })],
+      ['a new folder under a linked folder', () => lops.mkdir({ path: q('dir-link', 'sub') })],
+      ['a rename onto a link', () => lops.rename({ from: q('inner.txt'), to: q('dangling') })],
+      ['a rename of a link', () => lops.rename({ from: q('inner-link'), to: q('moved') })],
+      ['a copy of a link', () => lops.copy({ from: q('inner-link'), to: q('copied') })],
+      ['a copy of a folder holding a link', () => lops.copy({ from: q('tree'), to: q('tree-copy') })],
+      ['a copy into a linked folder', () => lops.copy({ from: q('inner.txt'), to: q('dir-link', 'c.txt') })],
+    ])('refuses %s, and nothing appears outside', async (_what, op) => {
+      await expect(op()).rejects.toThrow(/symbolic link|path refused/);
+      expect(readdirSync(target)).toEqual([]);
+      expect(existsSync(q('tree-copy'))).toBe(false);
+      expect(readFileSync(q('inner.txt'), 'utf8')).toBe('inner');
+    });
+
+    it('still reads through a link that stays inside, and removes a link without following it', async () => {
+      expect(await lops.read({ path: q('inner-link'), encoding: 'utf8' })).toBe('inner');
+      await lops.remove({ path: q('inner-link') });
+      expect(readFileSync(q('inner.txt'), 'utf8')).toBe('inner');
+    });
+  });
+
+  it('keeps the hidden parts of a data folder away from every operation', async () => {
+    const data = path.join(base, 'hidden');
+    for (const d of ['chromium-profile/Default', 'logs', 'DATA_2/Code Cache', 'Code Cache']) mkdirSync(path.join(data, d), { recursive: true });
+    writeFileSync(path.join(data, 'chromium-profile/Default/Cookies'), 'cookies');
+    writeFileSync(path.join(data, 'logs/verbose.log'), 'log');
+    writeFileSync(path.join(data, 'key-protection.key'), 'k'.repeat(32));
+    symlinkSync(path.join(data, 'logs'), path.join(data, 'Code Cache', 'to-logs'));
+    const hidden = (n: string) => n === 'chromium-profile' || n === 'logs' || n.startsWith('DATA_') || n.startsWith('key-protection.key');
+    const h = createFileOps(new AllowedRoots([{ dir: data, exclude: hidden }]));
+    const d = (...s: string[]) => path.join(data, ...s);
+    for (const op of [
+      () => h.read({ path: d('chromium-profile/Default/Cookies') }),
+      () => h.read({ path: d('logs/verbose.log') }),
+      () => h.read({ path: d('Code Cache/to-logs/verbose.log') }),
+      () => h.read({ path: d('key-protection.key') }),
+      () => h.list({ path: d('DATA_2') }),
+      () => h.stat({ path: d('DATA_2/Code Cache') }),
+      () => h.write({ path: d('DATA_2/Code Cache/x.json'), data: '{}' }),
+      () => h.remove({ path: d('logs'), recursive: true }),
+      () => h.copy({ from: d('key-protection.key'), to: d('Code Cache/k') }),
+      () => h.rename({ from: d('chromium-profile'), to: d('Code Cache/p') }),
+    ]) {
+      await expect(op()).rejects.toBeInstanceOf(PathRefused);
+    }
+    expect(await h.list({ path: d('Code Cache') })).toEqual(['to-logs']);
   });
 
   it('refuses malformed payloads', async () => {
