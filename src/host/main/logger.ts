@@ -11,6 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { HostIpc } from '../../shell/contract';
 import { CH_WRITE_LOG } from '../../foundation/contracts';
+import { isSecretName, redactText, redactingReplacer } from '../../foundation/redact';
 
 export const LOG_FOLDER = 'logs';
 export const LOG_FILE = 'verbose.log';
@@ -26,8 +27,6 @@ export type HostLogLevel = (typeof LOG_LEVELS)[number];
 
 export type WriteLogFn = (tag: string, level: string, message: unknown, extra?: unknown) => void;
 
-const REDACTED = '***';
-
 // --- noise filter --------------------------------------------------------------------------------
 
 /** Pushes that arrive by the hundred (channel and group events and messages, one-to-one messages). */
@@ -38,59 +37,9 @@ export function isDroppedMessage(message: unknown): boolean {
   return typeof message === 'string' && (NOISY_PUSH.test(message) || message.includes('获取频道详情失败'));
 }
 
-// --- redaction -----------------------------------------------------------------------------------
+// --- redaction ---------------------------------------------------------------------------------
 
-const SECRET_NAME_ENDINGS = [
-  'token',
-  'secret',
-  'password',
-  'passwd',
-  'passphrase',
-  'pwd',
-  'privatekey',
-  'secretkey',
-  'sessionid',
-  'aeskey',
-  'filekey',
-  'sharedkey',
-  'masterkey',
-  'plaintext',
-];
-/** Fields that hold message text as the user wrote it. */
-const PLAINTEXT_NAMES = new Set(['content', 'msgcontent']);
-
-/** Whether a field of that name holds a secret (letter case, "_" and "-" ignored). */
-export function isSecretName(name: string): boolean {
-  const n = name.toLowerCase().replace(/[-_\s]/g, '');
-  if (!n) return false;
-  return PLAINTEXT_NAMES.has(n) || SECRET_NAME_ENDINGS.some((end) => n.endsWith(end));
-}
-
-const SECRET_WORD =
-  '(?:[A-Za-z_$][\\w$-]*?)?(?:token|secret|password|passwd|passphrase|pwd|private_?key|secret_?key|session_?id|aes_?key|file_?key|shared_?key|master_?key|plain_?text)';
-/** "name=value", "name: value", '"name":"value"' with a secret name. */
-const SECRET_PAIR = new RegExp(
-  `(["']?)\\b(${SECRET_WORD})\\1(\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s,;&)}\\]"']+)`,
-  'gi',
-);
-const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/g;
-const PEM_PRIVATE = /-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z ]*PRIVATE KEY-----|$)/g;
-
-/** Replaces the values of secret "name: value" pairs, bearer credentials and private-key blocks. */
-export function redactText(text: string): string {
-  return text
-    .replace(PEM_PRIVATE, '[private key ***]')
-    .replace(BEARER, `$1 ${REDACTED}`)
-    .replace(SECRET_PAIR, (_m, q: string, name: string, sep: string, value: string) => {
-      const v = value.startsWith('"') ? `"${REDACTED}"` : value.startsWith("'") ? `'${REDACTED}'` : REDACTED;
-      return `${q}${name}${q}${sep}${v}`;
-    });
-}
-
-function redactingReplacer(key: string, value: unknown): unknown {
-  if (key && isSecretName(key) && value !== null && value !== undefined && value !== '') return REDACTED;
-  return value;
-}
+export { isSecretName, redactText };
 
 // --- formatting ----------------------------------------------------------------------------------
 

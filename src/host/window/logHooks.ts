@@ -1,8 +1,10 @@
 // The main window's log hooks. The five `$collect…` hooks send their lines to the host over
-// "write-log" after turning every value into plain data that survives the channel; page errors,
+// "write-log" after turning every value into plain data that survives the channel, secrets already
+// replaced by the client's one redaction rule (the host applies it again to every line); page errors,
 // unhandled rejections and console errors are captured and sent through `$collectError`. Plain
 // console output stays in the page. Installed once per page load by the window's bootstrap.
 import { $collectError, setLogHooks, type LogHooks, type LogLevel, type LogTag } from '../../foundation/globals';
+import { redactValue } from '../../foundation/redact';
 import { bridge } from '../../shell/page';
 
 const MAX_DEPTH = 6;
@@ -105,7 +107,7 @@ export function createLogHooks(send: WriteLogSend = viaBridge): LogHooks {
     (tag: LogTag, level: LogLevel) =>
     (message: unknown, extra?: unknown): void => {
       try {
-        send({ tag, level, message: toLogValue(message), extra: toLogValue(extra) });
+        send({ tag, level, message: redactValue(toLogValue(message)), extra: redactValue(toLogValue(extra)) });
       } catch {
         // A failure to send is swallowed: logging never breaks the page.
       }
