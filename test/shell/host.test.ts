@@ -119,8 +119,9 @@ describe('shell services', () => {
     ['a scripted cancel', { TESSEL_SAVE_DIALOG: 'cancel' }, { fileName: '../x/report.txt' }, undefined],
     ['no dialog program at all', { PATH: '' }, { fileName: '../x/report.txt' }, true],
     ['no dialog program, and a page proposing a path of its own', { PATH: '' }, { defaultPath: '/home/u/.bashrc' }, true],
-  ])('answers cancelled with a name in the downloads folder, granting nothing, for %s', async (_what, env, payload, noDialog) => {
+  ])('answers cancelled with a name in the downloads folder, granting nothing, for %s', async (_what, env, asked, noDialog) => {
     const { ipc, main, roots, as } = services(env);
+    const payload = asked as { fileName?: string; defaultPath?: string };
     const proposed = path.join(base, 'Downloads', path.basename((payload.fileName ?? payload.defaultPath)!));
     const answer = await ipc.receiveInvoke('shell:save-dialog', payload, as(main));
     expect(answer).toEqual({ canceled: true, filePath: proposed, ...(noDialog ? { noDialog } : {}) });

@@ -6,3 +6,4 @@ export * from './sanitize';
 export * from './escape';
 export * from './editor';
 export * from './mention';
+export * from './textHtml';

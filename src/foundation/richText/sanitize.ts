@@ -1,10 +1,16 @@
 // The one sanitising profile for HTML that is put into a page: message text, drafts, search hits,
 // selections. Rich text comes from other users, so nothing in it may run script, load from
-// elsewhere or restyle the window; it may point only at the client's own addresses.
+// elsewhere, restyle the window or take the window somewhere: a picture or a video may show only
+// the client's own addresses (in src and poster), and no address survives in href or any other
+// attribute (links are read from data-href by the views). Element ids and names are prefixed, so
+// markup cannot shadow properties of the document (DOM clobbering).
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { isOwnAddress } from './addresses';
 
-/** Attributes whose value is an address; they keep it only when it is one of ours. */
+/** Attributes that may keep an address, and only one of ours. */
+const ownAddressAttributes = new Set(['src', 'poster']);
+
+/** Attributes whose value is an address; apart from the two above they never keep one. */
 const uriAttributes = new Set([
   'href',
   'src',
@@ -52,15 +58,11 @@ const profile: Config = {
   // Inline style would let a received message draw over the whole window.
   FORBID_ATTR: ['style'],
   ALLOW_DATA_ATTR: true,
+  SANITIZE_NAMED_PROPS: true,
   // The hook below decides about addresses; this only lets our schemes past the library's own test.
   ALLOWED_URI_REGEXP:
     /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|app|file|local-resource):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
 };
-
-function srcsetIsOwn(value: string): boolean {
-  const candidates = value.split(',').map((c) => c.trim()).filter(Boolean);
-  return candidates.length > 0 && candidates.every((c) => isOwnAddress(c.split(/\s+/)[0] ?? ''));
-}
 
 let purifier: DOMPurify | null = null;
 let purifierWindow: unknown = null;
@@ -73,9 +75,7 @@ function purifierGet(): DOMPurify {
   p.addHook('uponSanitizeAttribute', (_node, data) => {
     const name = data.attrName;
     if (!uriAttributes.has(name)) return;
-    const value = data.attrValue ?? '';
-    const own = name === 'srcset' ? srcsetIsOwn(value) : isOwnAddress(value);
-    if (!own) data.keepAttr = false;
+    if (!ownAddressAttributes.has(name) || !isOwnAddress(data.attrValue ?? '')) data.keepAttr = false;
   });
   // Some DOM imitations (used in tests) mis-parse in ways that let script through; refuse them.
   if (!p.isSupported || p.sanitize('<p>a<script>b</script></p>', profile) !== '<p>a</p>') {

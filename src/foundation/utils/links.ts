@@ -1,30 +1,67 @@
-// Link detection and URL helpers.
+// Link detection and URL helpers. The link helpers take text that may already be HTML (escaped or
+// sanitised): they change only the text between tags, never a tag or an attribute, leave the text
+// inside an existing anchor alone, and escape what they put into an attribute.
+import { tagPattern } from '../richText/htmlTokens';
 
 /** Characters that end a URL: blanks, quotes, angle brackets, CJK and full-width ranges, punctuation. */
 const urlChars = `[^\\s"'<>\\u4e00-\\u9fa5\\u3000-\\u303f\\uff00-\\uffef\\u2000-\\u206f]`;
 const trailing = /[.,;:?!()[\]{}]+$/;
 
+/** An attribute value: quotes and angle brackets escaped; entities of the text kept as they are. */
+function attr(value: string): string {
+  return value.replace(/"/g, '&quot;').replace(/'/g, '&#39;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Applies `fn` to every run of text between tags (comments and tags are copied unchanged); with
+ * `skipAnchors`, text inside an anchor element is copied unchanged too.
+ */
+export function mapHtmlText(html: string, fn: (text: string) => string, skipAnchors = false): string {
+  let inAnchor = 0;
+  const parts = new RegExp(`(${tagPattern.source})|([^<]+|<)`, 'g');
+  return html.replace(parts, (whole, tag: string | undefined) => {
+    if (tag !== undefined) {
+      if (/^<a[\s>]/i.test(tag)) inAnchor++;
+      else if (/^<\/a\s*>/i.test(tag)) inAnchor = Math.max(0, inAnchor - 1);
+      return whole;
+    }
+    return skipAnchors && inAnchor > 0 ? whole : fn(whole);
+  });
+}
+
 /** Wraps every http(s) URL (scheme in lower case) in an anchor that opens it in a new window. */
 export function fnLinkify(text: string | null | undefined): string {
   if (!text) return '';
-  return String(text).replace(new RegExp(`https?://${urlChars}+`, 'g'), (found) => {
-    const url = found.replace(trailing, '');
-    const rest = found.slice(url.length);
-    if (/^https?:\/\/$/.test(url)) return found;
-    return `<a href="${url}" data-href="${url}" target="_blank">${url}</a>${rest}`;
-  });
+  const re = new RegExp(`https?://${urlChars}+`, 'g');
+  return mapHtmlText(
+    String(text),
+    (run) =>
+      run.replace(re, (found) => {
+        const url = found.replace(trailing, '');
+        const rest = found.slice(url.length);
+        if (/^https?:\/\/$/.test(url)) return found;
+        return `<a href="${attr(url)}" data-href="${attr(url)}" target="_blank">${url}</a>${rest}`;
+      }),
+    true,
+  );
 }
 
 /** Wraps every bare domain name (with an optional path, or a lone slash) in an https anchor. */
 export function fnDomainLinkify(text: string | null | undefined): string {
   if (!text) return '';
   const re = new RegExp(`(?:[A-Za-z0-9-]+\\.)+[A-Za-z]{2,6}(?:/${urlChars}*)?`, 'g');
-  return String(text).replace(re, (found) => {
-    const slash = found.indexOf('/');
-    const match = slash < 0 ? found : found.slice(0, slash + 1) + found.slice(slash + 1).replace(trailing, '');
-    const rest = found.slice(match.length);
-    return `<a href="https://${match}" data-href="https://${match}" target="_blank" >${match}</a>${rest}`;
-  });
+  return mapHtmlText(
+    String(text),
+    (run) =>
+      run.replace(re, (found) => {
+        const slash = found.indexOf('/');
+        const match = slash < 0 ? found : found.slice(0, slash + 1) + found.slice(slash + 1).replace(trailing, '');
+        const rest = found.slice(match.length);
+        const href = attr(`https://${match}`);
+        return `<a href="${href}" data-href="${href}" target="_blank" >${match}</a>${rest}`;
+      }),
+    true,
+  );
 }
 
 /** The normalised URL when the text is an http(s) URL (after trimming and removing "<br>"), else "". */

@@ -1,6 +1,8 @@
 // Text helpers: the send safety test, truncation and the emoji text ↔ picture conversions.
 import { emojiImageUrl } from '../richText/addresses';
 import { emojiObj, isEmojiCode } from '../richText/emoji';
+import { escapeHtml } from '../richText/escape';
+import { mapHtmlText } from './links';
 import { fnCustomMsgIdCreate } from './random';
 
 const unsafeWords = ['eval(', 'child_process', '.exec', 'atob('];
@@ -18,13 +20,19 @@ export function fnTextTruncate(text: string | null | undefined, limit = 10): str
   return text.length <= limit ? text : `${text.slice(0, limit)}...`;
 }
 
-/** Every emoji code of the table becomes its picture, each image with a fresh id as class. */
+/**
+ * Every emoji code of the table becomes its picture, each image with a fresh id as class. Only the
+ * text between tags is read (a code inside an attribute stays as it is); the rest of the text is
+ * passed through unchanged, so raw text must be escaped first (`fnTextToSafeHtml` does it all).
+ */
 export function fnEmojiToImg<T>(text: T): T | string {
   if (typeof text !== 'string') return text;
-  return text.replace(/\[[^[\]]+\]/g, (code) =>
-    isEmojiCode(code)
-      ? `<img src="${emojiImageUrl(emojiObj[code])}" data-key="${code}" class="${fnCustomMsgIdCreate()}">`
-      : code,
+  return mapHtmlText(text, (run) =>
+    run.replace(/\[[^[\]]+\]/g, (code) =>
+      isEmojiCode(code)
+        ? `<img src="${escapeHtml(emojiImageUrl(emojiObj[code]))}" data-key="${escapeHtml(code)}" class="${fnCustomMsgIdCreate()}">`
+        : code,
+    ),
   );
 }
 

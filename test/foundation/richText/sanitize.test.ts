@@ -20,6 +20,11 @@ describe('sanitizeHtml removes what runs script or loads from elsewhere', () => 
     ['meta, link, base, style', '<meta http-equiv="refresh"><link rel="stylesheet" href="app:x"><base href="app:/"><style>*{}</style>', ''],
     ['template, svg, math', '<template><p>x</p></template><svg><circle/></svg><math><mi>x</mi></math>', ''],
     ['inline style', '<div style="position:fixed;inset:0">x</div>', '<div>x</div>'],
+    ['an anchor to our own page', '<a href="app://./index.html#/chat">open</a>', '<a>open</a>'],
+    ['an anchor to a local file at its origin', '<a href="http://local-resource.localhost/tmp/x.html">x</a>', '<a>x</a>'],
+    ['an anchor to our own origin', '<a href="http://app.localhost/__bridge/sync">x</a>', '<a>x</a>'],
+    ['srcset even of our own pictures', '<img srcset="app:a.png 1x">', '<img>'],
+    ['ids and names that would shadow document properties', '<img name="getElementById"><p id="cookie">x</p>', '<img name="user-content-getElementById"><p id="user-content-cookie">x</p>'],
   ])('%s', (_name, html, expected) => {
     expect(sanitizeHtml(html)).toBe(expected);
   });
@@ -34,7 +39,6 @@ describe('sanitizeHtml keeps what the views rely on', () => {
     ['file address', '<img src="file:///home/u/a.png">'],
     ['numbered line break', 'a<br class="1700000000000">b'],
     ['span with class and structure', '<div><p><span class="at">@Ann</span> hi</p></div>'],
-    ['app anchor', '<a href="app://./index.html#/chat">open</a>'],
     ['video', '<video controls="" poster="app:p.png"><source src="file:///a.mp4" type="video/mp4"></video>'],
   ])('%s', (_name, html) => {
     expect(sanitizeHtml(html)).toBe(html);

@@ -29,6 +29,11 @@ describe('fnLinkify', () => {
     ['https://x.io/a，下一句', `${a('https://x.io/a')}，下一句`],
     ['HTTP://x.io stays', 'HTTP://x.io stays'],
     ['a http://1.io b https://2.io', `a ${a('http://1.io')} b ${a('https://2.io')}`],
+    // Already HTML: tags and attributes are never touched, nor the text of an anchor.
+    ['<img alt="http://x.io/ onerror=alert(1) ">', '<img alt="http://x.io/ onerror=alert(1) ">'],
+    ['<a data-href="x">http://x.io</a> http://y.io', `<a data-href="x">http://x.io</a> ${a('http://y.io')}`],
+    // An escaped quote stays an entity inside the attribute: it cannot end it.
+    ['https://x.io/&quot;onmouseover=x', a('https://x.io/&quot;onmouseover=x')],
   ])('%j', (text, expected) => {
     expect(fnLinkify(text)).toBe(expected);
   });
@@ -40,6 +45,8 @@ describe('fnDomainLinkify', () => {
     ['sub.example.org/a/b.', `${d('sub.example.org/a/b')}.`],
     ['example.com/', d('example.com/')],
     ['no domain here', 'no domain here'],
+    ['<img src="app:x" alt="evil.io/ onerror=alert(1)">', '<img src="app:x" alt="evil.io/ onerror=alert(1)">'],
+    [`${a('https://x.io')} and y.io`, `${a('https://x.io')} and ${d('y.io')}`],
   ])('%j', (text, expected) => {
     expect(fnDomainLinkify(text)).toBe(expected);
   });
@@ -105,6 +112,8 @@ describe('texts', () => {
     expect(fnImgToEmoji(html)).toBe('hi [微笑][OK] [nope] [微笑]');
     expect(fnEmojiToImg(7)).toBe(7);
     expect(fnImgToEmoji('<img src="app:a.png"><IMG DATA-KEY="[A]" class="1">')).toBe('<img src="app:a.png">[A]');
+    // A code inside an attribute stays text: no picture is put into a tag.
+    expect(fnEmojiToImg('<img alt="[微笑]" src="app:x">')).toBe('<img alt="[微笑]" src="app:x">');
   });
 });
 
