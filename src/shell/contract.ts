@@ -46,3 +46,6 @@ export interface PageBridge {
   on(channel: string, listener: (payload: unknown) => void): () => void;
   off(channel: string, listener: (payload: unknown) => void): void;
 }
+
+/** The open service's answer for a file that would run code: not opened, shown in its folder. */
+export const OPEN_REFUSED_RUNS_CODE = 'refused: this file could run a program';

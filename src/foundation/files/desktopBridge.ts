@@ -7,6 +7,8 @@ import { bridge } from '../../shell/page';
 import { getFacts } from '../../shell/page/facts';
 import { inDesktopShell } from '../../shell/page/transport';
 import type { PageBridge } from '../../shell/page';
+import { OPEN_REFUSED_RUNS_CODE } from '../../shell/contract';
+import type { I18nKey } from '../i18n/keys';
 import { CH_SHELL_BEEP } from '../contracts';
 import { joinPath, pathSep } from './paths';
 
@@ -114,7 +116,11 @@ export const desktopShell = {
   beep(): void {
     bridge.send(CH_SHELL_BEEP);
   },
-  /** Opens a file with its default application; resolves with "" or the host's error text. */
+  /**
+   * Opens a file with its default application; resolves with "" or the host's error text. A file
+   * that would run a program is not opened but shown in its folder (`openPathToast` names the
+   * text to show then).
+   */
   async openPath(path: string): Promise<string> {
     const r = await bridge.invoke<unknown>(CH_SHELL_OPEN_PATH, { path });
     return typeof r === 'string' ? r : '';
@@ -123,6 +129,16 @@ export const desktopShell = {
     await bridge.invoke(CH_SHELL_REVEAL, { path });
   },
 };
+
+/** The toast for an answer of `openPath` that refused to run a program. */
+export function openPathToast(answer: string): I18nKey | undefined {
+  return answer === OPEN_REFUSED_RUNS_CODE ? '该文件可能会运行程序，已改为在文件夹中显示' : undefined;
+}
+
+/** The toast for a save-dialog answer that no dialog program could show. */
+export function saveDialogToast(answer: { noDialog?: boolean } | null | undefined): I18nKey | undefined {
+  return answer?.noDialog ? '无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）' : undefined;
+}
 
 export const desktopOs = {
   /** The system's temporary folder, known without asking the host. */

@@ -268,4 +268,6 @@ export const en: I18nTable = {
   "您已加入群聊": "You have joined the group",
   "动画表情": "Animated emoji",
   "条未读消息": " unread messages",
+  "该文件可能会运行程序，已改为在文件夹中显示": "This file could run a program, so it is shown in its folder instead",
+  "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）": "The save dialog cannot be shown: install zenity (sudo apt-get install zenity)",
 };

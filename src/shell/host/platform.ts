@@ -4,6 +4,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import * as path from 'node:path';
+import { OPEN_REFUSED_RUNS_CODE } from '../contract';
+
+export { OPEN_REFUSED_RUNS_CODE };
 
 export type Runner = (cmd: string, args: string[]) => Promise<number>;
 
@@ -82,8 +85,6 @@ const EXECUTABLE_EXTENSIONS = new Set([
   '.pl',
 ]);
 
-/** What the open service answers for a file that would run code; the page offers "show in folder". */
-export const OPEN_REFUSED_RUNS_CODE = 'refused: this file could run a program';
 
 /**
  * True for a file that would run code when handed to the default application: an executable
