@@ -159,6 +159,8 @@ describe('desktop helpers', () => {
     ['https://', false],
     ['ftp://a.b', false],
     ['data:text/html,x', false],
+    ['http://local-resource.localhost/home/u/a.png', false],
+    ['http://app.localhost/index.html', false],
     [' https://a.b', true],
     [42, false],
   ])('%s is a web link: %s', (url, ok) => {

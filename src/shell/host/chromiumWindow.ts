@@ -1,7 +1,7 @@
 // A window drawn by Chromium: one page target of our browser context, driven over the DevTools
 // protocol. Bounds and state come from the Browser domain; the page's preamble reports focus, blur,
 // resize and visibility so the host learns about changes the user makes.
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
 import type { WindowRole } from '../contract';
 import { type Bounds, type WindowState, WindowBase } from './window';
 
@@ -17,11 +17,28 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_BLOCKED_BY_CLIENT': -20,
 };
 
+/** The script world that watches trusted user input, and how long an input counts as a gesture. */
+const INPUT_WORLD = 'tessel-input';
+const INPUT_MARK = '__tesselInput';
+const GESTURE_MS = 5000;
+const INPUT_WATCH = `if (globalThis.${INPUT_MARK} === undefined) {
+  globalThis.${INPUT_MARK} = { at: -1e12 };
+  for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) {
+    window.addEventListener(type, (e) => { if (e.isTrusted) globalThis.${INPUT_MARK}.at = performance.now(); }, true);
+  }
+}`;
+
 export class ChromiumWindow extends WindowBase {
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   /** Set while the host itself unloads the page (reload, navigation, destroy). */
   private unloadAllowed = false;
+  /** When the page last asked to navigate its main frame (the shell's interception decides about it). */
+  private navigationAskedAt = 0;
+  private mainFrameId: string | undefined;
+  /** Navigations the shell refused: their end is no failed load of the page. */
+  private readonly refused = new WeakSet<Request>();
+
   private closing = false;
 
   constructor(
@@ -37,7 +54,7 @@ export class ChromiumWindow extends WindowBase {
       this.emit('did-finish-load');
     });
     page.on('requestfailed', (req) => {
-      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame() || this.refused.has(req)) return;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
       this.emit('did-fail-load', NET_ERRORS[text] ?? -2, text, req.url(), true);
     });
@@ -53,18 +70,29 @@ export class ChromiumWindow extends WindowBase {
     this.windowId = r.windowId;
     // Every new window the page asks for is refused by the shell; the browser says whether the
     // user's own click asked for it.
-    this.cdp.on('Page.windowOpen', (e: { url: string; userGesture: boolean }) => {
-      this.log(`[window ${this.id}] refused a new window${e.userGesture ? ' (user gesture)' : ''}`);
-      this.emit('new-window', e.url, { userGesture: e.userGesture === true });
+    this.cdp.on('Page.windowOpen', (e: { url: string }) => {
+      void this.hasUserGesture().then((userGesture) => {
+        this.log(`[window ${this.id}] refused a new window${userGesture ? ' (after user input)' : ''}`);
+        this.emit('new-window', e.url, { userGesture });
+      });
+    });
+    // The browser announces a navigation the page asks for just before it asks the page's
+    // "leave page?" question; that question is then about the navigation, not about a close.
+    this.cdp.on('Page.frameRequestedNavigation', (e: { frameId: string }) => {
+      if (e.frameId === this.mainFrameId) this.navigationAskedAt = Date.now();
     });
     await this.cdp.send('Page.enable');
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: INPUT_WORLD, runImmediately: true });
+    const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = frameTree.frame.id;
     await this.refresh();
   }
 
   /**
-   * Asks the browser, in a script world of our own (page script cannot reach or replace what it
-   * reads there), whether the window has a transient user activation: a click or key press that
-   * the browser saw a moment ago.
+   * Whether the user pressed a key, a mouse button or the screen in the window within the last
+   * moments. Read from a script world of our own that watches the browser's trusted input events:
+   * page script can neither reach it nor make a trusted event (and the browser's own activation
+   * flag cannot serve: every evaluation over the protocol sets it).
    */
   async hasUserGesture(): Promise<boolean> {
     if (!this.cdp || this.destroyed) return false;
@@ -72,10 +100,10 @@ export class ChromiumWindow extends WindowBase {
       const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const { executionContextId } = (await this.cdp.send('Page.createIsolatedWorld', {
         frameId: frameTree.frame.id,
-        worldName: 'tessel-shell',
+        worldName: INPUT_WORLD,
       })) as { executionContextId: number };
       const { result } = (await this.cdp.send('Runtime.evaluate', {
-        expression: 'navigator.userActivation.isActive',
+        expression: `(globalThis.${INPUT_MARK} !== undefined && performance.now() - globalThis.${INPUT_MARK}.at < ${GESTURE_MS})`,
         contextId: executionContextId,
         returnByValue: true,
       })) as { result: { value?: unknown } };
@@ -93,6 +121,8 @@ export class ChromiumWindow extends WindowBase {
         return d.type() === 'alert' ? await d.accept() : await d.dismiss();
       }
       if (this.unloadAllowed || this.closing) return await d.accept();
+      // A navigation the page started: let it reach the shell, which refuses all but our pages.
+      if (Date.now() - this.navigationAskedAt < 1000) return await d.accept();
       // The window manager (or a key) asked the window to close: the host decides.
       if (this.askClose()) {
         this.closing = true;
@@ -166,6 +196,16 @@ export class ChromiumWindow extends WindowBase {
     } catch (err) {
       if (!this.destroyed) this.log(`[window ${this.id}] state refresh failed: ${(err as Error)?.message}`);
     }
+  }
+
+  /**
+   * Ends a main-frame navigation the shell refused with `answer` (its end is no failed load of the
+   * page), and answers whether the user's own click or key started it.
+   */
+  async refuseNavigation(req: Request, answer: () => Promise<void>): Promise<boolean> {
+    this.refused.add(req);
+    await answer();
+    return this.hasUserGesture();
   }
 
   /** What the page's preamble reports. */

@@ -123,10 +123,21 @@ export function createFileOps(roots: AllowedRoots) {
 
 export const FS_CHANNELS = ['read', 'write', 'stat', 'list', 'mkdir', 'remove', 'rename', 'copy'] as const;
 
-/** Registers "shell:fs:<op>" (invoke) for every operation, each with its payload check. */
-export function registerFileOps(ipc: HostIpc, roots: AllowedRoots): void {
+/** Registers "shell:fs:<op>" (invoke) for every operation, each with its payload check; refusals are logged. */
+export function registerFileOps(ipc: HostIpc, roots: AllowedRoots, log: (line: string) => void = (l) => console.warn(l)): void {
   const ops = createFileOps(roots);
   for (const name of FS_CHANNELS) {
-    ipc.handle(`shell:fs:${name}`, (payload) => ops[name](payload), FS_PAYLOADS[name]);
+    ipc.handle(
+      `shell:fs:${name}`,
+      async (payload, sender) => {
+        try {
+          return await ops[name](payload);
+        } catch (err) {
+          if (err instanceof PathRefused) log(`[shell] refused fs:${name} from ${sender.role} window ${sender.windowId}: ${err.message}`);
+          throw err;
+        }
+      },
+      FS_PAYLOADS[name],
+    );
   }
 }

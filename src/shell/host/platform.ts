@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import * as path from 'node:path';
 import { OPEN_REFUSED_RUNS_CODE } from '../contract';
+import { APP_HOST, LOCAL_RESOURCE_HOST } from './origin';
 
 export { OPEN_REFUSED_RUNS_CODE };
 
@@ -51,12 +52,16 @@ export function onPath(cmd: string, env: NodeJS.ProcessEnv = process.env): boole
   return false;
 }
 
-/** Only web links leave for the system browser; anything else (file:, javascript:, custom schemes) stays. */
+/**
+ * Only web links leave for the system browser; anything else (file:, javascript:, custom schemes,
+ * and our own page and local-file origins) stays.
+ */
 export function isWebLink(url: unknown): url is string {
   if (typeof url !== 'string' || url.length > 8192) return false;
   try {
     const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+    const own = u.hostname === APP_HOST || u.hostname === LOCAL_RESOURCE_HOST;
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' && !own;
   } catch {
     return false;
   }

@@ -46,7 +46,7 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
   const windows: HostIpc = ipc.withRoles(WINDOW_ROLES);
   const run = deps.run;
 
-  registerFileOps(main, deps.roots);
+  registerFileOps(main, deps.roots, log);
 
   const own = (sender: IpcSender): ShellWindow | undefined => {
     const w = deps.window(sender.windowId);
@@ -72,8 +72,14 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
   );
   main.handle(
     'shell:open-path',
-    async (p) => {
-      const file = deps.roots.checkRead(field(p, 'path') ?? p);
+    async (p, sender) => {
+      let file: string;
+      try {
+        file = deps.roots.checkRead(field(p, 'path') ?? p);
+      } catch (err) {
+        log(`[shell] refused open-path from window ${sender.windowId}: ${(err as Error).message}`);
+        throw err;
+      }
       const answer = await openPath(file, run, deps.capture);
       if (answer) log(`[shell] open refused or failed: ${answer}`);
       return answer;

@@ -344,8 +344,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         // system browser when the user's own click asked for it.
         log(`[shell] refused navigation of window ${win.id} to ${url.protocol}//${url.host}${url.pathname.slice(0, 80)}`);
         // "No content" ends a navigation without replacing the page (an abort would show an error page).
-        await route.fulfill({ status: 204, body: '' });
-        const userGesture = await win.hasUserGesture();
+        const userGesture = await win.refuseNavigation(req, () => route.fulfill({ status: 204, body: '' }));
         win.emit('new-window', req.url(), { userGesture });
         return;
       }
