@@ -162,9 +162,9 @@ describe('a hostile page against the shell', () => {
   });
 
   it.each([
-    ['..', (f: string) => `${localResourceUrl(d('Code Cache'))}/../../../../../../etc/passwd`],
-    ['%2e%2e', (f: string) => `${localResourceUrl(d('Code Cache'))}/%2e%2e/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd`],
-    ['double encoding', (f: string) => `${localResourceUrl(d('Code Cache'))}/%252e%252e/%252e%252e/%252e%252e/etc/passwd`],
+    ['..', () => `${localResourceUrl(d('Code Cache'))}/../../../../../../etc/passwd`],
+    ['%2e%2e', () => `${localResourceUrl(d('Code Cache'))}/%2e%2e/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd`],
+    ['double encoding', () => `${localResourceUrl(d('Code Cache'))}/%252e%252e/%252e%252e/%252e%252e/etc/passwd`],
     ['%00', (f: string) => `${localResourceUrl(f)}%00.png`],
     ['the profile', () => localResourceUrl(d(PROFILE_FOLDER, 'Default', 'Cookies'))],
   ])('serves nothing through local-resource with %s, and logs it', async (_what, url) => {
