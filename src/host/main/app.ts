@@ -144,7 +144,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   // 1. Logging first: the platform folder's "logs", the logger, the exception hooks.
   let dataDir = platformDir;
-  fs.mkdirSync(path.join(platformDir, LOG_FOLDER), { recursive: true });
+  fs.mkdirSync(path.join(platformDir, LOG_FOLDER), { recursive: true, mode: 0o700 });
   const logger = createLogger({ dataDir: () => dataDir, now: options.now });
   const writeLog = logger.writeLog;
   const removeHooks = options.processHooks === false ? () => {} : installProcessHooks(writeLog);
@@ -249,7 +249,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       } catch {}
     }
     dataDir = claimed.dir;
-    fs.mkdirSync(path.join(dataDir, LOG_FOLDER), { recursive: true });
+    fs.mkdirSync(path.join(dataDir, LOG_FOLDER), { recursive: true, mode: 0o700 });
   }
 
   // 11. Shell events: second instance (above), ready (below), all windows closed, before-quit.

@@ -244,7 +244,7 @@ export const READY_FOLDERS = ['Code Cache', 'images', 'voices'];
 export function createReadyFolders(dataDir: string): void {
   for (const name of READY_FOLDERS) {
     try {
-      fs.mkdirSync(path.join(dataDir, name), { recursive: true });
+      fs.mkdirSync(path.join(dataDir, name), { recursive: true, mode: 0o700 });
     } catch (err) {
       console.error(`[start] cannot create the folder "${name}":`, (err as Error)?.message);
     }

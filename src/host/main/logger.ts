@@ -180,14 +180,14 @@ export function createLogger(opts: LoggerOptions): HostLogger {
   async function append(target: string, line: string): Promise<void> {
     const folder = path.dirname(target);
     // Only "logs" itself is created: a data folder that was deleted is not brought back by a line.
-    if (!fs.existsSync(folder)) await fs.promises.mkdir(folder);
+    if (!fs.existsSync(folder)) await fs.promises.mkdir(folder, { mode: 0o700 });
     const bytes = Buffer.byteLength(line) + 1;
     const size = await fs.promises.stat(target).then(
       (s) => s.size,
       () => 0,
     );
     if (size > 0 && size + bytes > maxBytes) await archive(target);
-    await fs.promises.appendFile(target, `${line}\n`, 'utf8');
+    await fs.promises.appendFile(target, `${line}\n`, { encoding: 'utf8', mode: 0o600 });
   }
 
   function enqueue(target: string, line: string): void {

@@ -122,4 +122,16 @@ describe('the private key at rest', () => {
     expect(await eg.fnConfigRU({ isAccount: true, infoMerge: { privateKey: KEY_B } })).toBe(false);
     expect(fs.readFileSync(docFile(), 'utf8')).not.toContain(KEY_B);
   });
+
+  it.each([
+    ['the device configuration', false],
+    ['the account configuration', true],
+  ])('answers for %s whether the document was really written', async (_what, isAccount) => {
+    connect({ protection: true });
+    const eg = await loggedIn();
+    expect(await eg.fnConfigRU({ isAccount, infoMerge: { language: 'en' } })).toBe(true);
+    // The host cannot write any more: the save says so instead of answering true.
+    fs.rmSync(path.join(dir, 'Code Cache'), { recursive: true });
+    expect(await eg.fnConfigRU({ isAccount, infoMerge: { language: 'vi' } })).toBe(false);
+  });
 });
