@@ -197,6 +197,21 @@ describe('a hostile page against the shell', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each([
+    ['a page made from a blob', `location.href = URL.createObjectURL(new Blob(['<p id="state">blob</p>'], { type: 'text/html' })); 1`, true],
+    // Chromium itself refuses a page's own navigation to a data address.
+    ['a data address', `location.href = 'data:text/html,<p id="state">data</p>'; 1`, false],
+    ['about:blank', `location.href = 'about:blank'; 1`, true],
+  ])('keeps the window on the application when script navigates it to %s', async (_what, expr, ours) => {
+    const page = pageOf(win);
+    const before = lines.length;
+    await inPage(win, expr);
+    await new Promise((r) => setTimeout(r, 1000));
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe('http://app.localhost/index.html');
+    expect(await inPage(win, `document.getElementById('state').textContent`)).toBe('ready');
+    expect(lines.slice(before).some((l) => /refused navigation to a|left the application/.test(l))).toBe(ours);
+  });
+
   it('hands a web link to the system browser only from a real click, and never follows a clicked local link', async () => {
     const page = pageOf(win);
     await inPage(win, `(() => {

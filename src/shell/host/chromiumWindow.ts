@@ -36,6 +36,11 @@ export class ChromiumWindow extends WindowBase {
   /** When the page last asked to navigate its main frame (the shell's interception decides about it). */
   private navigationAskedAt = 0;
   private mainFrameId: string | undefined;
+  /** The address the page last asked to navigate its main frame to. */
+  private navigationAskedFor = '';
+  /** Which addresses the window may show (set by the shell); the last one it showed. */
+  private allowed: ((url: string) => boolean) | undefined;
+  private lastGoodUrl = '';
   /** Navigations the shell refused: their end is no failed load of the page. */
   private readonly refused = new WeakSet<Request>();
 
@@ -52,6 +57,18 @@ export class ChromiumWindow extends WindowBase {
     page.on('load', () => {
       this.url = page.url();
       this.emit('did-finish-load');
+    });
+    // Addresses the shell's interception never sees (a page made from a blob, a data address,
+    // about:blank) are caught once shown: the window goes back to the page it showed before.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !this.allowed) return;
+      const url = frame.url();
+      if (this.allowed(url)) {
+        this.lastGoodUrl = url;
+        return;
+      }
+      this.log(`[window ${this.id}] left the application for ${url.split(':')[0]}: address; going back`);
+      if (this.lastGoodUrl) void this.loadURL(this.lastGoodUrl);
     });
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest() || req.frame() !== page.mainFrame() || this.refused.has(req)) return;
@@ -78,8 +95,10 @@ export class ChromiumWindow extends WindowBase {
     });
     // The browser announces a navigation the page asks for just before it asks the page's
     // "leave page?" question; that question is then about the navigation, not about a close.
-    this.cdp.on('Page.frameRequestedNavigation', (e: { frameId: string }) => {
-      if (e.frameId === this.mainFrameId) this.navigationAskedAt = Date.now();
+    this.cdp.on('Page.frameRequestedNavigation', (e: { frameId: string; url: string }) => {
+      if (e.frameId !== this.mainFrameId) return;
+      this.navigationAskedAt = Date.now();
+      this.navigationAskedFor = e.url;
     });
     await this.cdp.send('Page.enable');
     await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: INPUT_WORLD, runImmediately: true });
@@ -121,8 +140,13 @@ export class ChromiumWindow extends WindowBase {
         return d.type() === 'alert' ? await d.accept() : await d.dismiss();
       }
       if (this.unloadAllowed || this.closing) return await d.accept();
-      // A navigation the page started: let it reach the shell, which refuses all but our pages.
-      if (Date.now() - this.navigationAskedAt < 1000) return await d.accept();
+      if (Date.now() - this.navigationAskedAt < 1000) {
+        // A navigation the page started: a web address goes on to the shell's interception,
+        // which refuses all but our pages; any other kind of address is refused here.
+        if (/^https?:/i.test(this.navigationAskedFor)) return await d.accept();
+        this.log(`[window ${this.id}] refused navigation to a ${this.navigationAskedFor.split(':')[0]}: address`);
+        return await d.dismiss();
+      }
       // The window manager (or a key) asked the window to close: the host decides.
       if (this.askClose()) {
         this.closing = true;
@@ -196,6 +220,11 @@ export class ChromiumWindow extends WindowBase {
     } catch (err) {
       if (!this.destroyed) this.log(`[window ${this.id}] state refresh failed: ${(err as Error)?.message}`);
     }
+  }
+
+  /** Keeps the window on addresses `allowed` accepts (the shell's page files). */
+  keepOn(allowed: (url: string) => boolean): void {
+    this.allowed = allowed;
   }
 
   /**

@@ -399,6 +399,13 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   async function adopt(page: Page, role: WindowRole, url: string, bounds?: Partial<Bounds>): Promise<ChromiumWindow> {
     const id = nextId++;
     const win = new ChromiumWindow(id, role, page, log);
+    win.keepOn((address) => {
+      try {
+        return isPageFile(new URL(address));
+      } catch {
+        return false;
+      }
+    });
     byPage.set(page, win);
     byId.set(id, win);
     win.on('closed', () => {
