@@ -157,8 +157,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   // 6. The data folder starts as the platform folder.
   const ipc = new IpcRegistry({ log: (line) => print(line) });
-  ipc.handle(CH_GET_USER_DATA_PATH, () => dataDir);
-  ipc.handle(CH_GET_WORKING_DIR, () => appDir);
+  const noPayload = (p: unknown): boolean => p === undefined || p === null || (typeof p === 'object' && Object.keys(p).length === 0);
+  ipc.handle(CH_GET_USER_DATA_PATH, () => dataDir, noPayload);
+  ipc.handle(CH_GET_WORKING_DIR, () => appDir, noPayload);
 
   // 7. The counter, first half: this instance's number, and the next one's.
   const counted = readInstanceCounter(platformDir);

@@ -165,6 +165,7 @@ export function registerLocalFileHandler(ipc: HostIpc, deps: LocalFileDeps): Loc
   } catch (err) {
     console.error('[getLocalFile] cannot create the document folder', (err as Error)?.message);
   }
-  ipc.handle(CH_GET_LOCAL_FILE, (payload) => handler(payload as LocalFileRequest));
+  // A request is a record; what its key may be is the handler's to say (and to log).
+  ipc.handle(CH_GET_LOCAL_FILE, (payload) => handler(payload as LocalFileRequest), (p) => typeof p === 'object' && p !== null && !Array.isArray(p));
   return handler;
 }

@@ -242,5 +242,5 @@ export function writeLogFromPage(writeLog: WriteLogFn, payload: unknown): void {
 }
 
 export function registerWriteLog(ipc: HostIpc, writeLog: WriteLogFn): void {
-  ipc.on(CH_WRITE_LOG, (payload) => writeLogFromPage(writeLog, payload));
+  ipc.on(CH_WRITE_LOG, (payload) => writeLogFromPage(writeLog, payload), (p) => typeof p === 'object' && p !== null);
 }
