@@ -3,7 +3,7 @@
 // refused and logged, and what it aimed at is left untouched. Then hostile message texts through
 // the text-to-HTML function, rendered in the page: nothing runs, and the page's script policy never
 // has to step in (the sanitiser did the work).
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -239,7 +239,12 @@ describe('a hostile page against the shell', () => {
 
   it('refuses to open a .desktop file the page wrote, and shows it in its folder instead', async () => {
     const file = d('Code Cache', 'evil.desktop');
+    expect(await call('shell:fs:mkdir', { path: d('Code Cache', 'new', 'deeper') })).toBe('ok');
     expect(await call('shell:fs:write', { path: file, data: '[Desktop Entry]\nExec=sh -c "touch /tmp/owned"\n' })).toBe('ok');
+    // What the page writes is the user's alone on disk.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(d('Code Cache', 'new')).mode & 0o777).toBe(0o700);
+    expect(statSync(d('Code Cache', 'new', 'deeper')).mode & 0o777).toBe(0o700);
     expect(await inPage(win, `t.bridge.invoke('shell:open-path', { path: ${JSON.stringify(file)} })`)).toBe(OPEN_REFUSED_RUNS_CODE);
     expect(ran.some(([cmd, args]) => cmd === 'xdg-open' && args.includes(file))).toBe(false);
     expect(ran.some(([cmd, args]) => cmd === 'gdbus' && args.some((a) => a.includes('evil.desktop')))).toBe(true);
