@@ -25,3 +25,8 @@ export type MsgType = (typeof msgTypeEnum)[keyof typeof msgTypeEnum];
 
 /** Local notices the client makes itself for group, channel and friend events; never unread. */
 export const localNoticeTypes = { group: 50, channel: 51, friend: 52 } as const;
+
+/** Joins the name, picture and user id of a business card in its content string. */
+export const CARD_SEPARATOR = '*|*|*';
+/** Joins a reply's own content and the fields of the quote it carries. */
+export const QUOTE_SEPARATOR = '-||-';

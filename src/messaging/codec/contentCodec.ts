@@ -6,10 +6,9 @@ import { protoRegistry } from '../../api/protoRegistry';
 import { utf8Decode, utf8Encode } from '../../foundation/crypto';
 import { $collectE2eeError } from '../../foundation/globals';
 import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
-import { msgTypeEnum } from '../../foundation/utils/msgType';
+import { CARD_SEPARATOR, QUOTE_SEPARATOR, msgTypeEnum } from '../../foundation/utils/msgType';
 
-export const CARD_SEPARATOR = '*|*|*';
-export const QUOTE_SEPARATOR = '-||-';
+export { CARD_SEPARATOR, QUOTE_SEPARATOR };
 export const CaptionMediaType = { Image: 0, Video: 1, DynamicImage: 3 } as const;
 
 /** Labels of quoted messages by their type. */

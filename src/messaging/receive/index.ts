@@ -33,10 +33,11 @@ export {
   UNSUPPORTED_TEXT,
   UNKNOWN_FILE_NAME,
   CHANNEL_CLEAR_MSG_ID,
-  idText,
-  sameId,
   type FormatRequest,
 } from './receiveService';
+export { idText, sameId } from '../../foundation/utils/ids';
+export { RECEIVE_LANES, RECEIVE_SLICE_MS, RECEIVE_JOB_TIMEOUT_MS, LOOKAHEAD } from './lanes';
+export { ROW_WRITE_DELAY_MS, ROW_WRITE_MAX } from './rowBatcher';
 
 /** The open account's message store, whichever is open when a message arrives. */
 const liveStore: ReceiveStore = {

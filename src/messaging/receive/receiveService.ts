@@ -10,13 +10,17 @@ import type { CommunicationMsg } from '../../foundation/eventBase';
 import type { NoticeItem } from '../../foundation/contracts';
 import { docs } from '../../foundation/documents';
 import { bytesToBase64 } from '../../foundation/crypto';
-import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
+import { fnLongToNumber } from '../../foundation/utils/long';
 import { msgTypeEnum } from '../../foundation/utils/msgType';
 import type { DecryptRequest, DecryptResult } from '../codec/types';
 import type { IdLike } from '../db/names';
 import type { MsgRecord } from '../db/types';
 import type { ChannelFailure, ConvType, MsgNewPayload, ReceiveDeps, UnreadDoc, UnreadEntry } from './types';
-import { monotonicNow as clockNow, nextTurn } from '../../foundation/utils/turns';
+import { absent, idText, sameId } from '../../foundation/utils/ids';
+import { QUOTE_SEPARATOR } from '../../foundation/utils/msgType';
+import { LookupBatcher } from './lookups';
+import { ReceiveLanes } from './lanes';
+import { RowBatcher } from './rowBatcher';
 
 /** How long new messages of closed conversations wait to be counted together. */
 export const UNREAD_BATCH_MS = 50;
@@ -24,21 +28,11 @@ export const UNREAD_BATCH_MS = 50;
 export const READ_MARK_DELAY_MS = 100;
 export const UNSUPPORTED_TEXT = '[暂不支持该消息类型]';
 export const UNKNOWN_FILE_NAME = 'unknown.file';
-export const QUOTE_MARK = '-||-';
+
 /** Server message ids handled lately, so that a push delivered twice in quick succession is dropped. */
 export const RECENT_IDS_KEPT = 4096;
 /** The message id the service gives the channel message that empties the channel's local history. */
 export const CHANNEL_CLEAR_MSG_ID = '1';
-/**
- * Messages are handled in lanes: one conversation always in the same lane, in arrival order;
- * different conversations side by side, so a key fetch for one does not hold up the others.
- */
-export const RECEIVE_LANES = 16;
-/** After this much work in one turn of the event loop a lane lets the window breathe. */
-export const RECEIVE_SLICE_MS = 8;
-/** Rows stored together: gathered for at most this long, or until this many wait. */
-export const ROW_WRITE_DELAY_MS = 16;
-export const ROW_WRITE_MAX = 500;
 
 /** Types that never raise a popup. */
 const NO_POPUP_TYPES = new Set([51, 6, 10, 13, 14, 99]);
@@ -46,20 +40,6 @@ const COPY_FIELDS = ['appContent', 'myselfAppContent', 'myselfWebContent', 'webC
 /** Channel administrator right: may publish. */
 const MAY_PUBLISH_BIT = 2;
 
-const absent = (v: unknown): boolean => v === undefined || v === null || v === '';
-
-/** An id as decimal text, "" when absent. */
-export function idText(v: unknown): string {
-  if (absent(v)) return '';
-  if (typeof v === 'string' && !/^\s*-?\d+\s*$/.test(v)) return v.trim();
-  return fnLongToText(v);
-}
-
-/** Whether two ids name the same thing (neither absent). */
-export function sameId(a: unknown, b: unknown): boolean {
-  const x = idText(a);
-  return x !== '' && x === idText(b);
-}
 
 const num = (v: unknown): number => {
   if (absent(v)) return 0;
@@ -111,50 +91,21 @@ interface CopyChoice {
   attachmentKey?: string;
 }
 
-interface Job {
-  run(): Promise<void>;
-  /** Starts the message's duplicate lookup ahead of its turn. */
-  prefetch?(): void;
-  prefetched?: boolean;
-}
-
-interface Lane {
-  jobs: Job[];
-  running: boolean;
-  /** Lets the lane go on without the message it runs (after the time-out). */
-  release?: () => void;
-  /** When the running message's time is up (local ms). */
-  deadline: number;
-  /** One timer per lane, not per message: re-armed for the running message's deadline. */
-  watchdog?: ReturnType<typeof setTimeout>;
-}
-
-/** Queued messages of a lane whose stored-row lookups start ahead of their turn. */
-export const LOOKAHEAD = 32;
-/** Longest a message may hold its lane (a key fetch that never answers); it then finishes on its own. */
-export const RECEIVE_JOB_TIMEOUT_MS = 30_000;
-
-
-function laneOf(key: string, n: number): number {
-  let h = 0;
-  for (let i = 0; i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0;
-  return Math.abs(h) % n;
-}
-
 export class ReceiveService {
   private deps: ReceiveDeps;
-  private readonly lanes: Lane[] = Array.from({ length: RECEIVE_LANES }, () => ({ jobs: [], running: false, deadline: 0 }));
-  private sliceStart = clockNow();
-  private pendingRows = new Map<string, { id: number; type: ConvType; rows: Record<string, unknown>[] }>();
-  private pendingCount = 0;
-  private rowTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly lanes = new ReceiveLanes(() => ({
+    yieldTask: this.deps.yieldTask,
+    onError: (err) => this.deps.log.error('[receive] a message was not handled', { error: errText(err) }),
+  }));
+  private readonly lookups = new LookupBatcher(() => this.deps.store);
+  private readonly rows = new RowBatcher(() => ({
+    write: (conv, rows) => this.deps.addRows!(conv, rows),
+    onError: (conv, count, err) => this.deps.log.error('[receive] rows not stored', { id: conv.id, type: conv.type, count, error: errText(err) }),
+  }));
   private waiting: MsgNewPayload[] = [];
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
   private chain: Promise<void> = Promise.resolve();
   private readonly recent = new Set<string>();
-  /** Duplicate lookups asked for in this turn, by conversation, read together at its end. */
-  private lookups = new Map<string, { id: number; type: ConvType; waits: Map<string, ((row: MsgRecord | null) => void)[]> }>();
-  private lookupsQueued = false;
 
   constructor(deps: ReceiveDeps) {
     this.deps = deps;
@@ -170,87 +121,6 @@ export class ReceiveService {
   }
 
   // ---- the three receivers -----------------------------------------------------------------
-
-  // ---- lanes -------------------------------------------------------------------------------
-
-  /**
-   * Runs the job in its conversation's lane; resolves when it has ended (it never rejects). With
-   * a lookup, the stored row of the message's server id is looked up while earlier messages of
-   * the lane are still handled (reads run side by side; the lane's own writes are caught by the
-   * ids handled lately).
-   */
-  private inLane(key: string, run: (pre?: Promise<MsgRecord | null>) => Promise<void>, lookup?: { id: number; type: ConvType; msgId: unknown }): Promise<void> {
-    const lane = this.lanes[laneOf(key, this.lanes.length)];
-    return new Promise<void>((resolve) => {
-      let pre: Promise<MsgRecord | null> | undefined;
-      const msgId = lookup ? idText(lookup.msgId) : '';
-      const job: Job = {
-        run: async () => {
-          try {
-            await run(pre);
-          } catch (err) {
-            this.deps.log.error('[receive] a message was not handled', { error: errText(err) });
-          } finally {
-            resolve();
-          }
-        },
-      };
-      if (lookup && msgId !== '' && msgId !== '0') job.prefetch = () => void (pre = this.lookupTogether(lookup.id, lookup.type, msgId));
-      lane.jobs.push(job);
-      if (!lane.running) void this.runLane(lane);
-    });
-  }
-
-  private async runLane(lane: Lane): Promise<void> {
-    lane.running = true;
-    try {
-      while (lane.jobs.length) {
-        if (clockNow() - this.sliceStart > RECEIVE_SLICE_MS) {
-          await (this.deps.yieldTask ?? nextTurn)();
-          this.sliceStart = clockNow();
-        }
-        // Lookups start in groups (read together, one read per conversation): the message about
-        // to run and those queued after it, whenever the one halfway ahead has none yet.
-        const first = lane.jobs[0];
-        const half = lane.jobs[Math.min(LOOKAHEAD >> 1, lane.jobs.length - 1)];
-        if ((first.prefetch && !first.prefetched) || (half.prefetch && !half.prefetched)) {
-          for (let i = 0; i < lane.jobs.length && i <= LOOKAHEAD; i++) {
-            const next = lane.jobs[i];
-            if (next.prefetch && !next.prefetched) {
-              next.prefetched = true;
-              next.prefetch();
-            }
-          }
-        }
-        const job = lane.jobs.shift()!;
-        await new Promise<void>((release) => {
-          lane.release = release;
-          lane.deadline = Date.now() + RECEIVE_JOB_TIMEOUT_MS;
-          this.watch(lane);
-          void job.run().then(release);
-        });
-        lane.release = undefined;
-      }
-    } finally {
-      lane.running = false;
-      lane.release = undefined;
-      if (lane.watchdog !== undefined) clearTimeout(lane.watchdog);
-      lane.watchdog = undefined;
-    }
-  }
-
-  /** Releases the lane when its running message is past its deadline. */
-  private watch(lane: Lane): void {
-    if (lane.watchdog !== undefined) return;
-    const fire = () => {
-      lane.watchdog = undefined;
-      if (!lane.release) return;
-      const left = lane.deadline - Date.now();
-      if (left <= 0) lane.release();
-      else lane.watchdog = setTimeout(fire, left);
-    };
-    lane.watchdog = setTimeout(fire, Math.max(0, lane.deadline - Date.now()));
-  }
 
   /** A one-to-one message (push 20102). */
   fnFriendMsgAdd(message: Record<string, any>): Promise<void> {
@@ -565,8 +435,8 @@ export class ReceiveService {
     }
 
     // A reply: the content ends with the quote of another message of this conversation.
-    if (content.includes(`${QUOTE_MARK}msgId:`)) {
-      const parts = content.split(QUOTE_MARK);
+    if (content.includes(`${QUOTE_SEPARATOR}msgId:`)) {
+      const parts = content.split(QUOTE_SEPARATOR);
       content = parts[0];
       const quotedId = parts.find((p) => p.startsWith('msgId:'))?.slice('msgId:'.length).trim();
       if (quotedId) {
@@ -634,82 +504,27 @@ export class ReceiveService {
 
   /** Stores a row: at once, or gathered with the other rows of its conversation. */
   private storeRow(row: Record<string, unknown>, convId: number, type: ConvType): void {
-    const d = this.deps;
-    if (!d.addRows) {
-      d.addRow(row, type === 'friend' ? convId : undefined);
+    if (!this.deps.addRows) {
+      this.deps.addRow(row, type === 'friend' ? convId : undefined);
       return;
     }
-    const key = `${convId}${type}`;
-    let entry = this.pendingRows.get(key);
-    if (!entry) this.pendingRows.set(key, (entry = { id: convId, type, rows: [] }));
-    entry.rows.push(row);
-    if (++this.pendingCount >= ROW_WRITE_MAX) this.flushRows();
-    else if (this.rowTimer === undefined) this.rowTimer = setTimeout(() => this.flushRows(), ROW_WRITE_DELAY_MS);
+    this.rows.add(row, convId, type);
   }
 
   /** Writes every gathered row, one write per conversation. */
   flushRows(): void {
-    if (this.rowTimer !== undefined) clearTimeout(this.rowTimer);
-    this.rowTimer = undefined;
-    const batches = [...this.pendingRows.values()];
-    this.pendingRows = new Map();
-    this.pendingCount = 0;
-    for (const b of batches) {
-      try {
-        this.deps.addRows!({ id: b.id, type: b.type }, b.rows);
-      } catch (err) {
-        this.deps.log.error('[receive] rows not stored', { id: b.id, type: b.type, count: b.rows.length, error: errText(err) });
-      }
-    }
+    this.rows.flush();
   }
 
-  /**
-   * The stored row of a server id, looked up with every other id asked for in the same turn: one
-   * read per conversation when the store can read many ids at once.
-   */
-  private lookupTogether(id: number, type: ConvType, msgId: string): Promise<MsgRecord | null> {
-    if (!this.deps.store.getMsgInfoForMsgIds) return this.lookup(id, type, msgId);
-    return new Promise((resolve) => {
-      const key = `${id}${type}`;
-      let q = this.lookups.get(key);
-      if (!q) this.lookups.set(key, (q = { id, type, waits: new Map() }));
-      const w = q.waits.get(msgId);
-      if (w) w.push(resolve);
-      else q.waits.set(msgId, [resolve]);
-      if (!this.lookupsQueued) {
-        this.lookupsQueued = true;
-        queueMicrotask(() => this.readLookups());
-      }
-    });
+  private lookup(id: number, type: string, msgId: IdLike): Promise<MsgRecord | null> {
+    return this.lookups.one(id, type, msgId);
   }
 
-  private readLookups(): void {
-    this.lookupsQueued = false;
-    const groups = [...this.lookups.values()];
-    this.lookups = new Map();
-    const settle = (found?: Map<string, MsgRecord>[]) => {
-      for (let i = 0; i < groups.length; i++) {
-        for (const [msgId, waits] of groups[i].waits) {
-          const row = found?.[i]?.get(msgId) ?? null;
-          for (const w of waits) w(row);
-        }
-      }
-    };
-    let read: Promise<Map<string, MsgRecord>[]>;
-    try {
-      read = this.deps.store.getMsgInfoForMsgIds!(groups.map((g) => ({ id: g.id, type: g.type, msgIds: [...g.waits.keys()] })));
-    } catch {
-      return settle();
-    }
-    read.then(settle, () => settle());
-  }
-
-  private async lookup(id: number, type: string, msgId: IdLike): Promise<MsgRecord | null> {
-    try {
-      return await this.deps.store.getMsgInfoForMsgId({ id, type, msgId });
-    } catch {
-      return null;
-    }
+  /** Runs a message in its conversation's lane, its duplicate lookup started ahead of its turn. */
+  private inLane(key: string, run: (pre?: Promise<MsgRecord | null>) => Promise<void>, lookup?: { id: number; type: ConvType; msgId: unknown }): Promise<void> {
+    const msgId = lookup ? idText(lookup.msgId) : '';
+    const prefetch = lookup && msgId !== '' && msgId !== '0' ? () => this.lookups.together(lookup.id, lookup.type, msgId) : undefined;
+    return this.lanes.run(key, run, prefetch);
   }
 
   /** Publishes; a listener's failure does not stop the step that publishes. */

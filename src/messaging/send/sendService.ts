@@ -11,6 +11,7 @@ import { fnImgToEmoji, strIsSafe } from '../../foundation/utils/text';
 import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
 import { fnEditorHtmlToSendList } from '../../foundation/richText/editor';
 import { docs } from '../../foundation/documents';
+import { msgTypeEnum } from '../../foundation/utils/msgType';
 import type {
   Id,
   PreparedItem,
@@ -31,10 +32,6 @@ import {
   forwardValues,
   linksOf,
   LOCAL_FILE_FIELDS,
-  MSG_TYPE_IMAGE,
-  MSG_TYPE_MEDIAS_CAPTION,
-  MSG_TYPE_SHARE_CARD,
-  MSG_TYPE_VIDEO,
   quoteText,
   renewedItem,
   wireParams,
@@ -143,7 +140,7 @@ export class SendService {
       const customMsgId = editInfo ? String(editInfo.customMsgId) : d.newId();
       const values: Record<string, any> = { ...(item.values ?? {}) };
       if (quoteInfo) values.quoteMessage = quoteInfo;
-      if (Number(values.msgType) === MSG_TYPE_SHARE_CARD && values.content && typeof values.content === 'object') {
+      if (Number(values.msgType) === msgTypeEnum.shareCard && values.content && typeof values.content === 'object') {
         values.content = cardText(values.content);
       }
       const screenContent = values.content;
@@ -184,7 +181,7 @@ export class SendService {
         fileThumb = info.fileThumb ?? null;
       }
       const chatType = localFile?.chatType ?? values.chatType;
-      const hasTask = Number(chatType) === MSG_TYPE_IMAGE || Number(chatType) === MSG_TYPE_VIDEO;
+      const hasTask = Number(chatType) === msgTypeEnum.image || Number(chatType) === msgTypeEnum.video;
       if (hasTask) d.progress.init({ chatType, customMsgId });
 
       const quote = quoteInfo
@@ -469,7 +466,7 @@ export class SendService {
     for (const e of [...this.sending.values()]) {
       if (e.waiting) continue;
       const start = e.leftAt ?? e.sendTime;
-      const limit = Number(e.msgType) === MSG_TYPE_MEDIAS_CAPTION ? SEND_TIMEOUT_MEDIAS_MS : SEND_TIMEOUT_MS;
+      const limit = Number(e.msgType) === msgTypeEnum.mediasCaption ? SEND_TIMEOUT_MEDIAS_MS : SEND_TIMEOUT_MS;
       if (now - start > limit) {
         this.sending.delete(e.customMsgId);
         void this.fnMsgSendFail({ id: e.id, type: e.type, customMsgId: e.customMsgId });

@@ -4,15 +4,9 @@ import { fnImgToEmoji } from '../../foundation/utils/text';
 import { fnEditorHtmlToText } from '../../foundation/richText/editor';
 import type { Id, LoginAccount } from './types';
 
-export const MSG_TYPE_SHARE_CARD = 5;
-export const MSG_TYPE_IMAGE = 1;
-export const MSG_TYPE_VIDEO = 3;
-export const MSG_TYPE_DICE = 12;
-export const MSG_TYPE_MEDIAS_CAPTION = 17;
-export const MSG_TYPE_POKER = 18;
+import { CARD_SEPARATOR, QUOTE_SEPARATOR, msgTypeEnum } from '../../foundation/utils/msgType';
 
-export const CARD_SEPARATOR = '*|*|*';
-export const QUOTE_SEPARATOR = '-||-';
+export { CARD_SEPARATOR, QUOTE_SEPARATOR };
 
 /** The local file fields a file item adds to its row and wire parameters. */
 export const LOCAL_FILE_FIELDS = ['chatType', 'local', 'localThumbUrl', 'width', 'height', 'fileName', 'fileType', 'fileSize'] as const;
@@ -76,7 +70,7 @@ export function quoteText(
   const ct = Number(quoted.chatType);
   let summary = '';
   if (ct === 0) summary = typeof quoted.content === 'string' ? fnImgToEmoji(quoted.content) : '';
-  else if (ct === MSG_TYPE_POKER) summary = pokerLabel;
+  else if (ct === msgTypeEnum.animatedGame) summary = pokerLabel;
   const uid = own ? loginId : (quoted.sendUid ?? quoted.UserID);
   const name = own ? (login?.name ?? '') : (quoted.nickName ?? quoted.sendUser?.nickName ?? '');
   return [
@@ -114,7 +108,7 @@ export function forwardValues(message: Record<string, any>): Record<string, any>
   for (const f of FORWARD_DROPPED) delete v[f];
   if (v.content === undefined || v.content === null || v.content === '') v.content = v.text;
   if (v.url === undefined || v.url === null || v.url === '') v.url = v.text;
-  if (Number(v.chatType) === MSG_TYPE_IMAGE && typeof v.content === 'string' && v.content.includes('||')) {
+  if (Number(v.chatType) === msgTypeEnum.image && typeof v.content === 'string' && v.content.includes('||')) {
     v.content = v.content.slice(0, v.content.indexOf('||'));
     v.text = v.content;
   }
@@ -124,14 +118,14 @@ export function forwardValues(message: Record<string, any>): Record<string, any>
 /** The kind of a forwarded message that is sent anew instead of copied ("dice", "poker"), else none. */
 export function forwardRenewKind(message: Record<string, any>): 'dice' | 'poker' | undefined {
   const t = Number(message.msgType ?? message.chatType);
-  if (t === MSG_TYPE_DICE) return 'dice';
-  if (t === MSG_TYPE_POKER) return 'poker';
+  if (t === msgTypeEnum.dice) return 'dice';
+  if (t === msgTypeEnum.animatedGame) return 'poker';
   return undefined;
 }
 
 /** A new dice or poker item (as the screen's buttons make it). */
 export function renewedItem(kind: 'dice' | 'poker') {
-  const t = kind === 'dice' ? MSG_TYPE_DICE : MSG_TYPE_POKER;
+  const t = kind === 'dice' ? msgTypeEnum.dice : msgTypeEnum.animatedGame;
   return { type: kind, values: { chatType: t, msgType: t, content: '' } };
 }
 
@@ -167,7 +161,7 @@ export function wireParams(w: WireInput): Record<string, any> {
   const sendUser = sendUserOf(w.login, w.loginId);
   const p: Record<string, any> = { ...v };
   const ct = Number(w.localFile?.chatType ?? v.chatType);
-  if (ct === MSG_TYPE_IMAGE || ct === MSG_TYPE_VIDEO) p.taskId = `${ct}-${w.customMsgId}`;
+  if (ct === msgTypeEnum.image || ct === msgTypeEnum.video) p.taskId = `${ct}-${w.customMsgId}`;
   p.customMsgId = w.customMsgId;
   p.sendTime = w.sendTime;
   p.sendUser = sendUser;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DecryptRequest, DecryptResult } from '../../../src/messaging/codec/types';
-import { RECEIVE_JOB_TIMEOUT_MS, ROW_WRITE_DELAY_MS } from '../../../src/messaging/receive/receiveService';
+import { RECEIVE_JOB_TIMEOUT_MS } from '../../../src/messaging/receive/lanes';
+import { ROW_WRITE_DELAY_MS } from '../../../src/messaging/receive/rowBatcher';
 import { FRIEND, GROUP, bytes, friendMsg, groupMsg, receiveHarness } from './fixture';
 
 afterEach(() => void vi.useRealTimers());
