@@ -16,7 +16,7 @@ import type { DecryptRequest, DecryptResult } from '../codec/types';
 import type { IdLike } from '../db/names';
 import type { MsgRecord } from '../db/types';
 import type { ChannelFailure, ConvType, MsgNewPayload, ReceiveDeps, UnreadDoc, UnreadEntry } from './types';
-import { absent, idText, sameId } from '../../foundation/utils/ids';
+import { absent, idText, isZeroId, msgIdValue, sameId } from '../../foundation/utils/ids';
 import { QUOTE_SEPARATOR } from '../../foundation/utils/msgType';
 import { LookupBatcher } from './lookups';
 import { ReceiveLanes } from './lanes';
@@ -55,11 +55,11 @@ function isLongLike(v: object): boolean {
   return typeof r.low === 'number' && typeof r.high === 'number';
 }
 
-/** A plain copy of a decoded message: own fields only, 64-bit values as numbers, bytes kept. */
+/** A plain copy of a decoded message: own fields only, 64-bit values exact (number or text), bytes kept. */
 function plain(v: unknown, depth = 0): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (isBytes(v)) return v;
-  if (isLongLike(v)) return fnLongToNumber(v);
+  if (isLongLike(v)) return msgIdValue(v);
   if (depth > 8) return undefined;
   if (Array.isArray(v)) return v.map((x) => plain(x, depth + 1));
   const out: Record<string, unknown> = {};
@@ -102,7 +102,8 @@ export class ReceiveService {
     write: (conv, rows) => this.deps.addRows!(conv, rows),
     onError: (conv, count, err) => this.deps.log.error('[receive] rows not stored', { id: conv.id, type: conv.type, count, error: errText(err) }),
   }));
-  private waiting: MsgNewPayload[] = [];
+  /** Messages waiting to be counted, each with the login id it arrived for. */
+  private waiting: { m: MsgNewPayload; owner: string }[] = [];
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
   private chain: Promise<void> = Promise.resolve();
   private readonly recent = new Set<string>();
@@ -219,7 +220,7 @@ export class ReceiveService {
     if (!this.readable(result)) {
       if (Array.isArray(failures)) {
         // The chat window deletes these rows and may fetch the page again: nothing is kept here.
-        const f: ChannelFailure = { msgId: num(message.msgId), customMsgId: absent(message.customMsgId) ? null : message.customMsgId };
+        const f: ChannelFailure = { msgId: msgIdValue(message.msgId) ?? 0, customMsgId: absent(message.customMsgId) ? null : message.customMsgId };
         if (!absent(message.id)) f.id = message.id;
         failures.push(f);
         return;
@@ -265,18 +266,23 @@ export class ReceiveService {
     const msgId = idText(message.msgId);
     if (msgId === '' || msgId === '0') return undefined;
     // The id-1 channel message comes again at each clearing, after the table was emptied.
-    if (!(type === 'channel' && msgId === CHANNEL_CLEAR_MSG_ID)) {
-      const recentKey = `${type}:${id}:${msgId}`;
-      if (this.recent.has(recentKey)) return 'drop';
-      this.remember(recentKey);
-    }
-    const row = await (pre ?? this.lookup(id, type, msgId));
+    if (!(type === 'channel' && msgId === CHANNEL_CLEAR_MSG_ID) && this.recent.has(recentKey(type, id, msgId))) return 'drop';
+    const row = this.rows.pending(id, type, msgId) ?? (await (pre ?? this.lookup(id, type, msgId)));
     if (!row) return undefined;
     if (this.isEchoToFill(row, message, isSelf)) return row;
     return 'drop';
   }
 
-  private remember(key: string): void {
+  /**
+   * Notes a server id whose row is stored (or on its way): only then, so that a message that was
+   * not kept (a channel history message that could not be read) is handled again when it comes
+   * again.
+   */
+  private remember(type: string, convId: unknown, msgId: unknown): void {
+    const m = idText(msgId);
+    if (m === '' || m === '0') return;
+    const key = recentKey(type, convId, m);
+    this.recent.delete(key);
     this.recent.add(key);
     if (this.recent.size > RECENT_IDS_KEPT) {
       const oldest = this.recent.values().next().value;
@@ -379,7 +385,7 @@ export class ReceiveService {
     row.ChatType = msgType;
     row.chatType = msgType;
     row.customMsgId = d.newId();
-    if (idText(message.msgId) !== '' && idText(message.msgId) !== '0') row.MsgID = num(message.msgId);
+    if (!isZeroId(message.msgId)) row.MsgID = msgIdValue(message.msgId);
     else delete row.MsgID;
     row.UserID = num(message.sendUid);
     row.sendUid = num(message.sendUid);
@@ -400,7 +406,7 @@ export class ReceiveService {
     } else {
       convId = num(message.channelId);
       row.channelId = convId;
-      if (!absent(message.msgId)) row.msgId = num(message.msgId);
+      if (!absent(message.msgId)) row.msgId = msgIdValue(message.msgId);
       delete row.groupId;
     }
     row.id = convId;
@@ -440,14 +446,20 @@ export class ReceiveService {
       content = parts[0];
       const quotedId = parts.find((p) => p.startsWith('msgId:'))?.slice('msgId:'.length).trim();
       if (quotedId) {
-        const quoted = await this.lookup(convId, type, quotedId);
+        const waiting = this.rows.pending(convId, type, quotedId);
+        const quoted = waiting ?? (await this.lookup(convId, type, quotedId));
         if (quoted) {
-          row.quoteMessage = quoted;
+          row.quoteMessage = { ...quoted };
           const list = Array.isArray(quoted.associationIdList) ? quoted.associationIdList : [];
-          try {
-            d.store.updateMsgForId({ id: convId, type, customMsgId: quoted.customMsgId, updated: { associationIdList: [...list, row.customMsgId] } });
-          } catch (err) {
-            d.log.error('[receive] quote link not stored', { error: errText(err) });
+          const updated = { associationIdList: [...list, row.customMsgId] };
+          // A quoted row still waiting for its write takes the link with it.
+          if (waiting) Object.assign(waiting, updated);
+          else {
+            try {
+              d.store.updateMsgForId({ id: convId, type, customMsgId: quoted.customMsgId, updated });
+            } catch (err) {
+              d.log.error('[receive] quote link not stored', { error: errText(err) });
+            }
           }
         }
       }
@@ -457,6 +469,7 @@ export class ReceiveService {
     if (isSelf && (msgType === msgTypeEnum.dice || msgType === msgTypeEnum.animatedGame) && !absent(row.MsgID)) {
       const stored = await this.lookup(convId, type, row.MsgID);
       if (stored && absent(stored.content) && num(stored.msgType ?? stored.chatType) === msgType) {
+        this.remember(type, convId, row.MsgID);
         const list = [{ customMsgId: stored.customMsgId, updated: { content } }];
         await d.store.updateMsgProperty({ id: convId, type, list });
         this.safePublish({ operator: 'msgListPropertyUpdate', data: { id: convId, type, list } });
@@ -504,6 +517,7 @@ export class ReceiveService {
 
   /** Stores a row: at once, or gathered with the other rows of its conversation. */
   private storeRow(row: Record<string, unknown>, convId: number, type: ConvType): void {
+    this.remember(type, convId, row.MsgID);
     if (!this.deps.addRows) {
       this.deps.addRow(row, type === 'friend' ? convId : undefined);
       return;
@@ -519,6 +533,7 @@ export class ReceiveService {
   private lookup(id: number, type: string, msgId: IdLike): Promise<MsgRecord | null> {
     return this.lookups.one(id, type, msgId);
   }
+
 
   /** Runs a message in its conversation's lane, its duplicate lookup started ahead of its turn. */
   private inLane(key: string, run: (pre?: Promise<MsgRecord | null>) => Promise<void>, lookup?: { id: number; type: ConvType; msgId: unknown }): Promise<void> {
@@ -583,12 +598,16 @@ export class ReceiveService {
       this.safePublish({ operator: 'msgNew', data: payload }, true);
       return;
     }
-    this.waiting.push(payload);
+    const owner = idText(this.deps.session.loginId());
+    if (owner === '') return;
+    this.waiting.push({ m: payload, owner });
     if (this.batchTimer !== undefined) return;
     this.batchTimer = setTimeout(() => {
       this.batchTimer = undefined;
-      const loginId = this.deps.session.loginId();
-      this.chain = this.chain.then(() => this.processUnreadBatch(loginId as IdLike));
+      const owners = [...new Set(this.waiting.map((w) => w.owner))];
+      this.chain = this.chain.then(async () => {
+        for (const o of owners) await this.processUnreadBatch(o);
+      });
     }, UNREAD_BATCH_MS);
   }
 
@@ -598,8 +617,10 @@ export class ReceiveService {
    * is logged and the messages are still published, without an unread state, so they are shown.
    */
   async processUnreadBatch(loginId: IdLike): Promise<void> {
-    const batch = this.waiting;
-    this.waiting = [];
+    // Each message counts for the account it arrived for, whoever is logged in by now.
+    const owner = idText(loginId);
+    const batch = this.waiting.filter((w) => w.owner === owner).map((w) => w.m);
+    this.waiting = this.waiting.filter((w) => w.owner !== owner);
     if (!batch.length) return;
     let entries: Record<string, UnreadEntry> | undefined;
     try {
@@ -620,6 +641,8 @@ export class ReceiveService {
       this.deps.log.error('processUnreadBatch error:', { error: errText(err) });
       entries = undefined;
     }
+    // Another account's screens never show them.
+    if (idText(this.deps.session.loginId()) !== owner) return;
     for (const m of batch) {
       const entry = entries?.[`${idText(m.id)}${m.type}`];
       this.safePublish({ operator: 'msgNew', data: entry ? { ...m, unreadObj: { ...entry } } : m }, true);
@@ -699,6 +722,8 @@ export class ReceiveService {
     return !!active && sameId(active.id, id) && !absent(type) && active.type === type;
   }
 }
+
+const recentKey = (type: string, convId: unknown, msgId: string): string => `${type}:${idText(convId)}:${msgId}`;
 
 function textOrNone(v: unknown): string | undefined {
   return absent(v) ? undefined : String(v);

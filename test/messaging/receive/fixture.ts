@@ -41,6 +41,7 @@ export interface ReceiveHarness {
   decryptWith: (req: DecryptRequest) => DecryptResult;
   docFails: { value: boolean };
   offlineBefore: { value: number };
+  refused: Record<string, any>[];
   /** Rows of a table. */
   table(type: string, id: number): Record<string, any>[];
   /** Seeds a stored row. */
@@ -50,7 +51,15 @@ export interface ReceiveHarness {
 
 const utf8 = new TextDecoder();
 
-export function receiveHarness(over: Partial<ReceiveDeps> = {}): ReceiveHarness {
+export interface HarnessOptions {
+  /**
+   * Rows are gathered and written per conversation (`addRows`), each write landing this many ms
+   * later, as the database's bulk write does.
+   */
+  writeDelayMs?: number;
+}
+
+export function receiveHarness(over: Partial<ReceiveDeps> = {}, opts: HarnessOptions = {}): ReceiveHarness {
   let seq = 0;
   // eslint-disable-next-line prefer-const
   let service: ReceiveService;
@@ -74,12 +83,26 @@ export function receiveHarness(over: Partial<ReceiveDeps> = {}): ReceiveHarness 
     decryptWith: (req: DecryptRequest): DecryptResult => ({ contentStr: utf8.decode(req.content ?? new Uint8Array(0)), otherInfo: {}, fileKey: null }),
     docFails: { value: false },
     offlineBefore: { value: 0 },
+    /** Rows the unique server-id index refused. */
+    refused: [] as Record<string, any>[],
   };
   const tableOf = (type: string, id: unknown) => {
     const k = `${type}:${id}`;
     let t = h.rows.get(k);
     if (!t) h.rows.set(k, (t = []));
     return t;
+  };
+  // Stored as the database does it: the server id as text, unique in its table (a second row with
+  // a held id is refused), a row with the same local id replaced.
+  const insert = (t: Record<string, any>[], row: Record<string, any>) => {
+    const copy = { ...structuredClone(row), MsgID: row.MsgID === undefined ? undefined : String(row.MsgID) };
+    if (copy.MsgID !== undefined && t.some((r) => r.MsgID !== undefined && String(r.MsgID) === copy.MsgID && r.customMsgId !== copy.customMsgId)) {
+      h.refused.push(copy);
+      return;
+    }
+    const at = t.findIndex((r) => r.customMsgId !== undefined && r.customMsgId === copy.customMsgId);
+    if (at >= 0) t[at] = copy;
+    else t.push(copy);
   };
   const deps: ReceiveDeps = {
     publish: (msg, skip) => {
@@ -90,10 +113,16 @@ export function receiveHarness(over: Partial<ReceiveDeps> = {}): ReceiveHarness 
     },
     addRow: (row, friendId) => {
       const type = row.channelId ? 'channel' : row.groupId ? 'group' : 'friend';
-      const id = row.channelId ?? row.groupId ?? friendId;
-      // Stored as the database does it: the server id as text.
-      tableOf(type, id).push({ ...structuredClone(row), MsgID: row.MsgID === undefined ? undefined : String(row.MsgID) });
+      insert(tableOf(type, row.channelId ?? row.groupId ?? friendId), row);
     },
+    ...(opts.writeDelayMs === undefined
+      ? {}
+      : {
+          addRows: (conv: { id: unknown; type: string }, rows: Record<string, unknown>[]) => {
+            const copies = rows.map((r) => structuredClone(r));
+            setTimeout(() => copies.forEach((r) => insert(tableOf(conv.type, conv.id), r)), opts.writeDelayMs);
+          },
+        }),
     hint: (key) => void h.hints.push(key),
     store: {
       getMsgInfoForMsgId: async ({ id, type, msgId }) => (tableOf(type, id).find((r) => r.MsgID !== undefined && String(r.MsgID) === String(msgId)) as MsgRecord | undefined) ?? null,
