@@ -8,6 +8,7 @@
 // The database numbers its versions ten times the schema version.
 import Dexie, { type Table } from 'dexie';
 import { docs as docNames } from '../../foundation/documents';
+import { msgIdKeys } from '../../foundation/utils/ids';
 import { msgDbName, msgTableName, schemaKey, schemaKeyOfText, tableString, type IdLike } from './names';
 import { setDataList } from './normalize';
 import type { DbLogger, DocStore, MsgRecord, MsgStoreDeps } from './types';
@@ -23,11 +24,12 @@ type Outcome = 'open' | 'empty' | 'conflict' | 'failed';
 
 export const absent = (v: unknown): boolean => v === undefined || v === null || v === '';
 
-/** The keys under which a server id may be stored: its text, and its number when it has one. */
+/**
+ * The keys under which a server id may be stored: its exact text, and its number while the number
+ * is exact (an acknowledged own row holds the number). A rounded number would find its neighbour.
+ */
 export function idKeys(v: IdLike): IdLike[] {
-  const s = String(v);
-  const n = Number(s);
-  return s.trim() !== '' && Number.isFinite(n) ? [s, n] : [s];
+  return msgIdKeys(v);
 }
 
 function keyPathText(kp: string | string[] | null): string {
@@ -59,6 +61,8 @@ export class MsgDatabase {
   readonly _dbReady: Promise<void>;
 
   protected readonly docs: DocStore;
+  /** Edits of one document that run here, one after another (when no shared edit is given). */
+  private readonly docEdits = new Map<string, Promise<unknown>>();
   protected readonly log: DbLogger;
   protected readonly deps: MsgStoreDeps;
   protected readonly now: () => number;
@@ -330,6 +334,19 @@ export class MsgDatabase {
   protected async resolveVersionConflict(reported: number): Promise<void> {
     const v = reported % 10 === 0 ? reported / 10 : reported;
     await this.docs.writeDoc(this.versionDoc, v + 1);
+  }
+
+  /** One read-change-write step of a key/value document, in turn with its other edits. */
+  protected editDoc<T>(key: string, edit: (doc: T | undefined) => T | undefined): Promise<T | undefined> {
+    if (this.deps.updateDoc) return this.deps.updateDoc<T>(key, edit);
+    const step = async () => {
+      const next = edit((await this.docs.readDoc(key).catch(() => undefined)) as T | undefined);
+      if (next !== undefined) await this.docs.writeDoc(key, next);
+      return next;
+    };
+    const run = (this.docEdits.get(key) ?? Promise.resolve()).then(step);
+    this.docEdits.set(key, run.catch(() => undefined));
+    return run;
   }
 
   // ---- writes -------------------------------------------------------------------------------

@@ -2,7 +2,9 @@
 // repair, clearing and dropping tables, search and export.
 import type { Table } from 'dexie';
 import { docs as docNames } from '../../foundation/documents';
+import { msgIdValue } from '../../foundation/utils/ids';
 import { absent, idKeys, MsgDatabase } from './core';
+import { isOwnRow } from './own';
 import { PAGE_SIZE, parseTableName, type IdLike } from './names';
 import type {
   DeleteResult,
@@ -195,10 +197,12 @@ export class MsgStoreBase extends MsgDatabase {
         const at = absent(sendTime) ? undefined : await t.where('sendTime').equals(text(sendTime)).first();
         readNow = at ? [at] : args.lastMessage ? [args.lastMessage] : [];
       }
-      readNow = readNow.filter((r) => !r.isSelf);
+      // The user's own rows (sent from here carry no isSelf, only their sender) are never read here.
+      const own = (r: MsgRecord) => isOwnRow(r, this.userId);
+      readNow = readNow.filter((r) => !own(r));
 
       if (!absent(sendTime)) {
-        const rest = (await t.where('sendTime').above(text(sendTime)).toArray()).filter((r) => !r.isSelf && !isLocalNotice(r));
+        const rest = (await t.where('sendTime').above(text(sendTime)).toArray()).filter((r) => !own(r) && !isLocalNotice(r));
         if (rest.length) {
           rest.sort((a, b) => Number(a.sendTime) - Number(b.sendTime));
           result = { count: rest.length, time: rest[0].sendTime as string, unreadID: rest[0].customMsgId };
@@ -209,7 +213,7 @@ export class MsgStoreBase extends MsgDatabase {
       for (const r of readNow) this.scheduleDeletion(id, type, r, now);
 
       if (type === 'channel') {
-        const ids = readNow.filter((r) => r.readStatus !== -1).map((r) => Number(r.MsgID));
+        const ids = readNow.filter((r) => r.readStatus !== -1 && !absent(r.MsgID)).map((r) => msgIdValue(r.MsgID)!);
         if (!isSync && ids.length) this.senders.sendChannelRead(id, ids);
         return result;
       }
@@ -217,7 +221,7 @@ export class MsgStoreBase extends MsgDatabase {
         const rec: ReceiptRecord = {
           type: type === 'group' ? 1 : 0,
           targetId: id,
-          msgId: Number(r.MsgID),
+          msgId: msgIdValue(r.MsgID) ?? 0,
           messageType: r.msgType,
           duration: 0,
           snapchatTime: 0,
@@ -309,48 +313,59 @@ export class MsgStoreBase extends MsgDatabase {
     // 5. Recalls.
     if (args.isRemoteDeletion) {
       for (const r of deleted) {
-        this.senders.sendRecall({ msgId: r.MsgID as IdLike, msgTargetId: id, clear: 0, clearTime: this.now(), type });
+        this.senders.sendRecall({ msgId: msgIdValue(r.MsgID) ?? 0, msgTargetId: id, clear: 0, clearTime: this.now(), type });
       }
     }
     return result;
   }
 
+  /**
+   * Lowers the conversation's unread entry by the deleted unread rows, in one edit of the unread
+   * document (what the table holds is read first; the entry is the one stored at the edit).
+   */
   private async repairUnread(t: MsgTable, id: IdLike, type: string, deleted: MsgRecord[], result: DeleteResult): Promise<void> {
     const docKey = docNames.unread(this.userId);
-    const doc = (await this.docs.readDoc(docKey).catch(() => undefined)) as { unread?: Record<string, UnreadEntry> } | undefined;
     const convKey = `${id}${type}`;
-    const entry = doc?.unread?.[convKey];
-    if (!doc?.unread || !entry) return;
-    const login = text(this.userId);
-    const othersUnread = (r: MsgRecord) => text(r.sendUid) !== login && !isLocalNotice(r);
-    if ((await t.count()) === 0) {
-      delete doc.unread[convKey];
-      result.unreadMsgCount = 0;
-      await this.docs.writeDoc(docKey, doc);
-      return;
+    const othersUnread = (r: MsgRecord) => !isOwnRow(r, this.userId) && !isLocalNotice(r);
+    const empty = (await t.count()) === 0;
+    const candidates = deleted.filter(othersUnread);
+    // The rows that may become the first unread one: others' rows after the earliest deleted one.
+    let later: MsgRecord[] = [];
+    if (!empty && candidates.length) {
+      const from = candidates.reduce((m, r) => (Number(r.sendTime) < Number(m.sendTime) ? r : m)).sendTime;
+      later = (await t.where('sendTime').above(text(from)).toArray())
+        .filter(othersUnread)
+        .sort((a, b) => Number(a.sendTime) - Number(b.sendTime));
     }
-    const time = Number(entry.time);
-    const gone = deleted.filter((r) => othersUnread(r) && Number(r.sendTime) >= time);
-    if (!gone.length) return;
-    if (gone.length >= Number(entry.count)) {
-      delete doc.unread[convKey];
-      result.unreadMsgCount = 0;
-    } else {
+    await this.editDoc<{ unread?: Record<string, UnreadEntry> }>(docKey, (doc) => {
+      const entry = doc?.unread?.[convKey];
+      if (!doc?.unread || !entry) return undefined;
+      if (empty) {
+        delete doc.unread[convKey];
+        result.unreadMsgCount = 0;
+        return doc;
+      }
+      const time = Number(entry.time);
+      const gone = candidates.filter((r) => Number(r.sendTime) >= time);
+      if (!gone.length) return undefined;
+      if (gone.length >= Number(entry.count)) {
+        delete doc.unread[convKey];
+        result.unreadMsgCount = 0;
+        return doc;
+      }
       entry.count = Number(entry.count) - gone.length;
       result.unreadMsgCount = entry.count;
       if (gone.some((r) => Number(r.sendTime) === time)) {
-        const later = (await t.where('sendTime').above(text(entry.time)).toArray())
-          .filter((r) => othersUnread(r) && Number(r.sendTime) > time)
-          .sort((a, b) => Number(a.sendTime) - Number(b.sendTime));
-        result.unreadMsgFirst = later[0] ?? null;
+        const next = later.find((r) => Number(r.sendTime) > time);
+        result.unreadMsgFirst = next ?? null;
         // The entry follows its first unread message, so that it never points at a deleted row.
-        if (later[0]) {
-          entry.time = later[0].sendTime as string;
-          entry.unreadID = later[0].customMsgId;
+        if (next) {
+          entry.time = next.sendTime as string;
+          entry.unreadID = next.customMsgId;
         }
       }
-    }
-    await this.docs.writeDoc(docKey, doc);
+      return doc;
+    });
   }
 
   /** Empties the conversation (started, not awaited). */

@@ -69,7 +69,8 @@ export interface ReceiptRecord {
   type: 0 | 1;
   targetId: IdLike;
   groupId?: IdLike;
-  msgId: number;
+  /** The row's server id: a number while exact, its decimal text above 2^53. */
+  msgId: number | string;
   messageType: number | undefined;
   duration: 0;
   snapchatTime: 0;
@@ -82,7 +83,7 @@ export interface ReceiptRecord {
 export interface MsgSenders {
   sendRecall(rec: RecallRecord): void;
   sendReceipts(receipts: ReceiptRecord[]): void;
-  sendChannelRead(channelId: IdLike, msgIds: number[]): void;
+  sendChannelRead(channelId: IdLike, msgIds: (number | string)[]): void;
 }
 
 /** An entry of the scheduled deletions: the row goes at `time` (local ms). */
@@ -106,6 +107,13 @@ export interface DbLogger {
 
 export interface MsgStoreDeps {
   docs: DocStore;
+  /**
+   * One read-change-write step of a key/value document, in turn with every other edit of it (the
+   * window's shared `updateDoc`): the unread repair after a deletion runs in one such edit, so a
+   * count the receive pipeline makes meanwhile is not lost. Without it the store's edits are
+   * only in turn with each other.
+   */
+  updateDoc?: <T>(key: string, edit: (doc: T | undefined) => T | undefined) => Promise<T | undefined>;
   /** IndexedDB factory and key range class; the window's own when not given. */
   indexedDB?: IDBFactory;
   IDBKeyRange?: typeof IDBKeyRange;

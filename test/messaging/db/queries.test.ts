@@ -10,7 +10,7 @@ const UNREAD_DOC = `${LOGIN}-unread`;
 const ids = (b: MsgBlock) => [b.pageNum, b.list.length, b.list[0]?.customMsgId, b.list[b.list.length - 1]?.customMsgId];
 
 function recording() {
-  const sent = { recalls: [] as RecallRecord[], receipts: [] as ReceiptRecord[][], channelReads: [] as [unknown, number[]][] };
+  const sent = { recalls: [] as RecallRecord[], receipts: [] as ReceiptRecord[][], channelReads: [] as [unknown, (number | string)[]][] };
   const burns: ScheduledDeletion[] = [];
   const h = harness();
   const store = h.open({
@@ -179,7 +179,7 @@ describe('deletion', () => {
     expect(r?.msgLast?.customMsgId).toBe('c00000');
     expect(sent.recalls).toEqual([]);
     await store.deleteMsgForIdObjList({ ...F, isRemoteDeletion: true, idObjList: [{ customMsgId: 'c00000' }] });
-    expect(sent.recalls).toEqual([{ msgId: '900000', msgTargetId: 456, clear: 0, clearTime: 5000, type: 'friend' }]);
+    expect(sent.recalls).toEqual([{ msgId: 900000, msgTargetId: 456, clear: 0, clearTime: 5000, type: 'friend' }]);
     expect((await store.getMsgList(F))?.pageCount).toBe(0);
   });
 

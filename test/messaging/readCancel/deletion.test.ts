@@ -18,8 +18,8 @@ describe('deletion and recall', () => {
       req: { id: GROUP, type: 'group', isRemoteDeletion: true, idsDelete: [{ customMsgId: 'c1' }, { customMsgId: 'c3' }] },
       left: ['c2'],
       recalls: [
-        { msgId: msgId(1), msgTargetId: GROUP, clear: 0, clearTime: NOW, type: 'group' },
-        { msgId: msgId(3), msgTargetId: GROUP, clear: 0, clearTime: NOW, type: 'group' },
+        { msgId: Number(msgId(1)), msgTargetId: GROUP, clear: 0, clearTime: NOW, type: 'group' },
+        { msgId: Number(msgId(3)), msgTargetId: GROUP, clear: 0, clearTime: NOW, type: 'group' },
       ],
     },
     {

@@ -129,13 +129,14 @@ async function seed(type: 'friend' | 'group' | 'channel', id: number, sender: nu
     const mine = sender === ME;
     return {
       customMsgId: `e${next}`,
-      MsgID: String(880000 + next),
+      // A sent row: the acknowledgement wrote the server id as a number, and no isSelf.
+      MsgID: mine ? 880000 + next : String(880000 + next),
       sendTime: String(T + next * 1000),
       msgType: 0,
       chatType: 0,
       sendUid: sender,
       content: `m${next}`,
-      ...(mine ? { isSelf: true, readStatus: 1 } : {}),
+      ...(mine ? { UserID: sender, readStatus: 1 } : {}),
       ...extra,
     };
   });
@@ -254,7 +255,7 @@ describe('burns and recalls', () => {
     const [row] = await seed(type, id, ME, 1);
     await rc.deletion.fnMsgDelete({ id, type, isRemoteDeletion: true, idsDelete: [{ customMsgId: row.customMsgId, msgId: row.MsgID }] });
     const frame = await until('the recall frame', () => push.received({ uid: ME, code: upCode })[0]);
-    expect(Object.values(frame.message!)[0]).toMatchObject({ msgId: row.MsgID, msgTargetId: String(id) });
+    expect(Object.values(frame.message!)[0]).toMatchObject({ msgId: String(row.MsgID), msgTargetId: String(id) });
     const got = await until('the peer’s deletion', () => peerGot.find((p) => p.uid === peer && p.code === 0));
     expect(got.data).toMatchObject({ id: peerView, type, idsDelete: [{ msgId: Number(row.MsgID) }], isOtherPlatformOperate: true });
     expect(await rowOf(type, id, row.customMsgId)).toBeUndefined();

@@ -19,7 +19,7 @@ export interface Rig {
   published: { msg: CommunicationMsg; skip: boolean }[];
   recalls: RecallRecord[];
   receipts: ReceiptRecord[][];
-  channelReads: [unknown, number[]][];
+  channelReads: [unknown, (number | string)[]][];
   warnings: string[];
   calls: { contacts: any[]; group: any[] };
   replies: { contacts: SettingReply; group: SettingReply };
@@ -115,7 +115,11 @@ export function msg(i: number, extra: Record<string, unknown> = {}): Record<stri
   };
 }
 
-/** One of the user's sent rows (acknowledged: `readStatus` 1). */
-export const own = (i: number, extra: Record<string, unknown> = {}) => msg(i, { sendUid: LOGIN, isSelf: true, readStatus: 1, ...extra });
+/**
+ * One of the user's sent rows as the send pipeline writes it and its acknowledgement changes it:
+ * sender and `UserID` the login id, no `isSelf`, the server id as a number, `readStatus` 1.
+ */
+export const own = (i: number, extra: Record<string, unknown> = {}) =>
+  msg(i, { sendUid: LOGIN, UserID: LOGIN, MsgID: 900000 + i, readStatus: 1, ...extra });
 
 export const msgId = (i: number) => String(900000 + i);

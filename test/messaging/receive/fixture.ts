@@ -95,7 +95,7 @@ export function receiveHarness(over: Partial<ReceiveDeps> = {}, opts: HarnessOpt
   // Stored as the database does it: the server id as text, unique in its table (a second row with
   // a held id is refused), a row with the same local id replaced.
   const insert = (t: Record<string, any>[], row: Record<string, any>) => {
-    const copy = { ...structuredClone(row), MsgID: row.MsgID === undefined ? undefined : String(row.MsgID) };
+    const copy: Record<string, any> = { ...structuredClone(row), MsgID: row.MsgID === undefined ? undefined : String(row.MsgID) };
     if (copy.MsgID !== undefined && t.some((r) => r.MsgID !== undefined && String(r.MsgID) === copy.MsgID && r.customMsgId !== copy.customMsgId)) {
       h.refused.push(copy);
       return;

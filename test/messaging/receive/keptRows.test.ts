@@ -11,7 +11,7 @@ describe('ids remembered only for kept rows', () => {
   it('a channel history message that failed to decrypt is stored when its page is fetched again after the key repair', async () => {
     let repaired = false;
     const h = receiveHarness();
-    h.decryptWith = (req) => (repaired ? { contentStr: new TextDecoder().decode(req.content), otherInfo: {}, fileKey: null } : { otherInfo: {} });
+    h.decryptWith = (req) => (repaired ? { contentStr: new TextDecoder().decode(req.content ?? undefined), otherInfo: {}, fileKey: null } : { otherInfo: {} });
     const page = [channelMsg({ msgId: 7001, content: bytes('one') }), channelMsg({ msgId: 7002, content: bytes('two') })];
     const failures: ChannelFailure[] = [];
     for (const m of page) await h.service.fnChannelMsgAdd(m, true, failures);
