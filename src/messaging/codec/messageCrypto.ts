@@ -153,8 +153,6 @@ export function createMessageCrypto(deps: MessageCryptoDeps): MessageCrypto {
         version: keys.appOwn.keyVersion,
       };
       wire.myselfAppContent = mine;
-      // The account's other desktop clients read the same copy: own desktop key with own app key.
-      wire.myselfWebContent = { ...mine };
     }
     return wire as WireMsg;
   }

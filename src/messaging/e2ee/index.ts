@@ -2,13 +2,13 @@
 // the server calls the endpoint wrappers provide (`configureE2ee` installs them at start).
 import { setCallSource, takeCallSource } from '../../foundation/diagnostics/callSource';
 import { eventGlobal } from '../../foundation/eventGlobal';
-import { KeyManager } from './keyManager';
+import { KeyManager, registerKeyPushServices as registerKeyPushServicesOf, type KeyPushDispatcher } from './keyManager';
 import { eventGlobalSession, localKeyDocuments } from './session';
 import type { E2eeApi, FriendKeyRequest, KeyPairChangePush, KeyPairReceipt, RelKeys } from './types';
 
 export * from './types';
 export * from './keyMath';
-export { KeyManager, OWN_KEY_REPAIR_INTERVAL_MS, SELF_KEY_REPAIR_INTERVAL_MS } from './keyManager';
+export { KeyManager, OWN_KEY_REPAIR_INTERVAL_MS, SELF_KEY_REPAIR_INTERVAL_MS, type KeyPushDispatcher } from './keyManager';
 export { eventGlobalSession, localKeyDocuments } from './session';
 
 const notConfigured = async (): Promise<unknown> => ({ errorCode: undefined, errorDesc: 'key endpoints not configured' });
@@ -49,5 +49,7 @@ export const fnTryRepairOwnKey = (): Promise<void> => e2eeKeys.fnTryRepairOwnKey
 export const fnUpdateKeyOwn = (push: KeyPairChangePush): Promise<void> => e2eeKeys.fnUpdateKeyOwn(push);
 /** Every push 20501: caches the keys and acknowledges with 10501. */
 export const fnKeyPairPushSave = (push: KeyPairChangePush): Promise<void> => e2eeKeys.fnKeyPairPushSave(push);
-/** The dispatcher's whole row of push 20501 (notes, own update, save and acknowledgement). */
-export const fnKeyPairChangePush = (push: KeyPairChangePush): Promise<void> => e2eeKeys.fnKeyPairChangePush(push);
+
+/** The dispatcher's services of push 20501 (its row notes the push and calls them). */
+export const registerKeyPushServices = (dispatcher: KeyPushDispatcher, keys: KeyManager = e2eeKeys): (() => void)[] =>
+  registerKeyPushServicesOf(dispatcher, keys);

@@ -467,9 +467,8 @@ export class KeyManager {
     const priv = own.privateKey;
     const ownApp = own.appKeyPair;
     const currentVersion = version(ownApp.keyVersion);
-    // A copy written by one of the account's desktop clients carries the own app key version it
-    // was agreed with as its own version; the mobile app names its key in the message's version.
-    const wanted = req.source === MessageSource.WEB ? req.msgEncryptionVersion : req.senderKeyVersion;
+    // The own app key the copy was agreed with is named by the message's own version.
+    const wanted = req.senderKeyVersion;
     if (wanted === undefined || wanted === null || version(wanted) === currentVersion) {
       try {
         return relationKey(priv, ownApp.publicKey!);
@@ -655,26 +654,19 @@ export class KeyManager {
     const ackVersion = version(push.appKeyPair?.keyVersion) || version(push.webKeyPair?.keyVersion);
     if (ackVersion) this.deps.sendKeyPairReceipt({ version: ackVersion, sendUid: u });
   }
+}
 
-  /**
-   * The whole handling of push 20501: pairs with a key but no version are noted, the account's
-   * own push updates the own app key, and every push is cached and acknowledged.
-   */
-  async fnKeyPairChangePush(push: KeyPairChangePush): Promise<void> {
-    const uid = fnLongToNumber(push?.uid);
-    const isOwn = uid !== 0 && String(uid) === String(this.deps.session.loginId());
-    const app = push?.appKeyPair;
-    if (app?.publicKey && !version(app.keyVersion)) {
-      e2eeLog.event('20501-appKeyPair版本号为0但publicKey不为空', { uid, isOwn, appPublicKey: app.publicKey, appKeyVersion: app.keyVersion ?? 0 });
-    }
-    const web = push?.webKeyPair;
-    if (web?.publicKey && !version(web.keyVersion)) {
-      e2eeLog.event('20501-webKeyPair版本号为0但publicKey不为空', { uid, isOwn, webPublicKey: web.publicKey, webKeyVersion: web.keyVersion ?? 0 });
-    }
-    // A push handler never fails the dispatcher: a failed step is logged and the next one runs.
-    if (isOwn) await this.fnUpdateKeyOwn(push).catch((err) => e2eeLog.error('20501-同账号密钥更新失败', { uid, error: errorText(err) }));
-    await this.fnKeyPairPushSave(push).catch((err) => e2eeLog.error('20501-密钥保存失败', { uid, error: errorText(err) }));
-  }
+/** What the key-change services need of the push dispatcher. */
+export interface KeyPushDispatcher {
+  registerService(name: 'fnUpdateKeyOwn' | 'fnKeyPairPushSave', fn: (m: any) => unknown): () => void;
+}
+
+/** Fills the dispatcher's services of push 20501 with a key manager; returns the removals. */
+export function registerKeyPushServices(dispatcher: KeyPushDispatcher, keys: KeyManager): (() => void)[] {
+  return [
+    dispatcher.registerService('fnUpdateKeyOwn', (m: KeyPairChangePush) => keys.fnUpdateKeyOwn(m)),
+    dispatcher.registerService('fnKeyPairPushSave', (m: KeyPairChangePush) => keys.fnKeyPairPushSave(m)),
+  ];
 }
 
 export type { RelKey, RelKeys };

@@ -4,6 +4,7 @@
 // here (`registerPushService`) as they are built; until then their hooks do nothing. A code's whole
 // handler can also be replaced (`registerPushHandler`).
 import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
+import { isZeroId, msgIdValue } from '../../foundation/utils/ids';
 
 /** The services the dispatcher hands pushes to. */
 export interface PushServices {
@@ -33,9 +34,10 @@ export type PushServiceName = keyof PushServices;
 export interface MsgDeleteRecord {
   id: number;
   type: 'friend' | 'group' | 'channel';
-  msgId: number;
+  /** Exact: a number while it fits, its decimal text above 2^53. */
+  msgId: number | string;
   /** Empty: the whole conversation was cleared. */
-  idsDelete: { msgId: number }[];
+  idsDelete: { msgId: number | string }[];
   isOtherPlatformOperate: true;
 }
 
@@ -52,7 +54,11 @@ export interface DispatchEnv {
   collect(message: string, extra?: unknown): void;
   /** A line of the e2ee log. */
   collectE2ee(message: string, extra?: unknown): void;
+  /** An error line (a service's failed promise). */
+  logError?(message: string, err: unknown): void;
 }
+
+const defaultLogError = (message: string, err: unknown): void => console.error(message, err instanceof Error ? err.message : String(err));
 
 export type PushHandler = (data: any, code: number) => unknown;
 
@@ -80,7 +86,6 @@ const SERVICE_NAMES: readonly PushServiceName[] = [
 ];
 
 const num = (v: unknown): number => fnLongToNumber(v);
-const isZeroId = (v: unknown): boolean => v === undefined || v === null || v === '' || fnLongToText(v) === '0';
 
 function recallDelete(list: any[] | undefined, type: 'friend' | 'group'): MsgDeleteRecord | undefined {
   const first = list?.[0];
@@ -88,8 +93,8 @@ function recallDelete(list: any[] | undefined, type: 'friend' | 'group'): MsgDel
   return {
     id: num(first.msgTargetId),
     type,
-    msgId: num(first.msgId),
-    idsDelete: first.clear ? [] : list!.map((e) => ({ msgId: num(e.msgId) })),
+    msgId: msgIdValue(first.msgId) ?? 0,
+    idsDelete: first.clear ? [] : list!.map((e) => ({ msgId: msgIdValue(e.msgId) ?? 0 })),
     isOtherPlatformOperate: true,
   };
 }
@@ -134,7 +139,11 @@ export class PushDispatcher {
   private call<K extends PushServiceName>(name: K, ...args: Parameters<PushServices[K]>): void {
     const fn = this.services.get(name);
     if (fn) {
-      fn(...args);
+      const r = fn(...args);
+      // A service that works asynchronously fails on its own time: logged, never unhandled.
+      if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
+        (r as PromiseLike<unknown>).then(undefined, (err) => (this.env.logError ?? defaultLogError)(`[pushDispatcher] ${name} failed`, err));
+      }
       return;
     }
     if (!this.warned.has(name)) {
@@ -191,8 +200,8 @@ export class PushDispatcher {
           this.call('fnMsgDelete', {
             id: num(r.msgTargetId),
             type: 'channel',
-            msgId: num(r.msgId),
-            idsDelete: r.clear ? [] : [{ msgId: num(r.msgId) }],
+            msgId: msgIdValue(r.msgId) ?? 0,
+            idsDelete: r.clear ? [] : [{ msgId: msgIdValue(r.msgId) ?? 0 }],
             isOtherPlatformOperate: true,
           });
         },

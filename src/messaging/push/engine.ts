@@ -218,6 +218,7 @@ export function createPushEngine(overrides: Partial<PushEngineDeps> = {}, opts: 
     endSession,
     collect: (m, e) => d.collect(m, e),
     collectE2ee: (m, e) => d.collectE2ee(m, e),
+    logError: (m, err) => d.logError(m, err),
   });
 
   const backlog = new ChannelPushBuffer({

@@ -8,6 +8,7 @@
 // The payload is the protobuf encoding of the message under AES-ECB/PKCS#7 with the transport key.
 // Received frames never carry sections: their payload runs from byte 16 to the end. The
 // simulated service reads and writes frames with the same functions.
+import { msgIdValue } from '../../foundation/utils/ids';
 import { aesEcbDecrypt, aesEcbEncrypt, aesKey, type AesKey } from '../../foundation/crypto';
 import { Config } from '../../foundation/session/clientInfo';
 import { settings } from '../../foundation/settings';
@@ -130,8 +131,7 @@ export function readPushId(frame: Uint8Array): number | string {
   if (frame.length < PUSH_HEADER_SIZE) throw new Error(`push frame too short: ${frame.length} bytes`);
   const high = readU32(frame, 8);
   const low = readU32(frame, 12);
-  if (high <= 0x1fffff) return high * 0x100000000 + low;
-  return ((BigInt(high) << 32n) | BigInt(low)).toString();
+  return msgIdValue(((BigInt(high) << 32n) | BigInt(low)).toString()) as number | string;
 }
 
 /** The encrypted body of a received frame: everything from byte 16 on. */

@@ -9,6 +9,7 @@
 // their send time and so fail at the first maintenance tick.
 import { fnImgToEmoji, strIsSafe } from '../../foundation/utils/text';
 import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
+import { given, isZeroId, msgIdValue, sameId } from '../../foundation/utils/ids';
 import { fnEditorHtmlToSendList } from '../../foundation/richText/editor';
 import { docs } from '../../foundation/documents';
 import { msgTypeEnum } from '../../foundation/utils/msgType';
@@ -64,8 +65,7 @@ interface SendingEntry extends SendingInfo {
   leftAt?: number;
 }
 
-const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const isZeroId = (v: unknown): boolean => !isSet(v) || fnLongToText(v) === '0';
+const isSet = given;
 const convField = (type: string): 'groupId' | 'channelId' | 'receiveUid' =>
   type === 'group' ? 'groupId' : type === 'channel' ? 'channelId' : 'receiveUid';
 const completionPercent = (): number => Number((100 + Math.random()).toFixed(6));
@@ -283,6 +283,10 @@ export class SendService {
     }
 
     const hidden = await this.isSentHidden(id, type);
+    // The account this request was made for may have logged out while it awaited: nothing is
+    // queued for it then, and nothing of it waits in the sending list for a send that never
+    // comes (its rows, still sending, fail at the first maintenance tick of its next start).
+    if (!sameId(d.session.loginId(), loginId)) return;
     for (const s of sendList) {
       this.addSending({
         id,
@@ -293,7 +297,7 @@ export class SendService {
       }, true);
       d.log.initSendLog(s.customMsgId);
       const isHide = hidden || d.lists.hasFakeSendWord(s.info.text);
-      this.sendMessage({ ...s.info, isHide }, s.customMsgId);
+      if (!this.sendMessage({ ...s.info, isHide }, s.customMsgId)) this.sending.delete(s.customMsgId);
     }
     d.lists.fnCloseListRU({ isCloseAll: true });
   }
@@ -336,13 +340,14 @@ export class SendService {
 
   // ---- the queue and the tick -------------------------------------------------------------
 
-  /** Applies the defaults and appends the item to the send queue. */
-  sendMessage(info: Record<string, any>, customMsgId: string | number): void {
+  /** Applies the defaults and appends the item to the send queue; false when no account is logged in. */
+  sendMessage(info: Record<string, any>, customMsgId: string | number): boolean {
     const loginId = this.deps.session.loginId();
-    if (!isSet(loginId)) return;
+    if (!isSet(loginId)) return false;
     this.adopt(String(loginId));
     const full = withDefaults(info, loginId, this.deps.session.loginInfo());
     this.queue.push({ info: full, flag: String(customMsgId), owner: String(loginId) });
+    return true;
   }
 
   /** Starts the 100 ms tick (a second start keeps the first). */
@@ -372,7 +377,6 @@ export class SendService {
     this.leave(item.flag);
     if (typeof item.info.text === 'string' && !strIsSafe(item.info.text)) {
       this.deps.log.markFailed(item.flag, 'strIsSafe');
-      this.leave(item.flag);
       return;
     }
     void this.encryptAndWrite(item);
@@ -427,7 +431,7 @@ export class SendService {
     const rawId = ack[convField(type)];
     // An acknowledgement without its conversation id still finds the row through the sending list.
     const id = isZeroId(rawId) ? (this.sending.get(customMsgId)?.id ?? 0) : fnLongToNumber(rawId);
-    const updated: Record<string, unknown> = { MsgID: fnLongToNumber(ack.msgId), readStatus: 1 };
+    const updated: Record<string, unknown> = { MsgID: msgIdValue(ack.msgId), readStatus: 1 };
     if (!isZeroId(ack.sentOverTime)) {
       const t = fnLongToText(ack.sentOverTime);
       updated.time = t;

@@ -16,6 +16,7 @@ import {
 } from '../../../sim/peers';
 import type { RelKeys } from '../../../src/messaging/e2ee/types';
 import { installGlobalsDouble, type GlobalsDouble } from '../../support/globalsDouble';
+import { keyChangePushes } from '../e2ee/harness';
 
 const ME = 500;
 const FRIEND = 600;
@@ -202,11 +203,13 @@ describe('who gets a copy', () => {
     expect((await client.readOnApp(msg)).contentStr).toBe('note to self');
   });
 
-  it('lets the account\'s other desktop read its own messages, and reads those of the own app', async () => {
+  it('writes no copy for another desktop of the account (one desktop key pair per account), and reads those of the own app', async () => {
     const { client, friend } = world();
     const twin = createPeer({ uid: ME, directory: dir, sameAccountAs: client });
     const { msg } = await sendAndDeliver(client, 'friend', FRIEND, item(0, 'from my desktop'));
-    expect(await twin.read(msg, 'friend')).toMatchObject({ contentStr: 'from my desktop' });
+    expect(msg.myselfWebContent).toBeUndefined();
+    expect((await client.readOnApp(msg)).contentStr).toBe('from my desktop');
+    expect((await twin.read(msg, 'friend'))?.contentStr).toBeFalsy();
     const fromOwnApp = deliver(await client.sendFromApp(FRIEND, 'from my phone'), { sendUid: ME, msgId: ++msgId, kind: 'friend' });
     expect(await client.read(fromOwnApp, 'friend')).toMatchObject({ contentStr: 'from my phone' });
     expect(await friend.read(fromOwnApp, 'friend')).toMatchObject({ contentStr: 'from my phone' });
@@ -245,7 +248,7 @@ describe('who gets a copy', () => {
 describe('keys that change', () => {
   it('reads a friend\'s next message after a key-change push, and writes to the new key', async () => {
     const { client, friend } = world();
-    dir.onKeyChange((push) => void client.keys.fnKeyPairChangePush(push));
+    dir.onKeyChange((push) => void keyChangePushes(client.keys, () => ME)(push));
     const first = await sendAndDeliver(client, 'friend', FRIEND, item(0, 'before'));
     expect((await friend.read(first.msg, 'friend'))?.contentStr).toBe('before');
     friend.rotate('desktop');
@@ -263,7 +266,7 @@ describe('keys that change', () => {
 
   it('writes the own-app copy to a pushed new own app key', async () => {
     const { client } = world();
-    dir.onKeyChange((push) => void client.keys.fnKeyPairChangePush(push));
+    dir.onKeyChange((push) => void keyChangePushes(client.keys, () => ME)(push));
     client.rotate('app');
     await new Promise((r) => setTimeout(r, 0));
     const { wire, msg } = await sendAndDeliver(client, 'friend', FRIEND, item(0, 'x'));

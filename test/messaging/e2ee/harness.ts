@@ -1,5 +1,7 @@
 // A key manager on an in-memory session, documents and a scripted or simulated key service.
-import { KeyManager } from '../../../src/messaging/e2ee/keyManager';
+import { KeyManager, registerKeyPushServices } from '../../../src/messaging/e2ee/keyManager';
+import { PushDispatcher } from '../../../src/messaging/push/dispatcher';
+import type { KeyPairChangePush } from '../../../src/messaging/e2ee/types';
 import type { E2eeApi, GetKeyPairFields, KeyPairReceipt, OwnKeys, UpdateKeyPairFields } from '../../../src/messaging/e2ee/types';
 import { memoryDocuments } from '../../../sim/peers';
 
@@ -59,4 +61,26 @@ export function makeHarness(opts: { api: Partial<E2eeApi>; own?: OwnKeys; loginI
     now: () => clock.now,
   });
   return { keys, own, docs, receipts, sources, calls, clock, loginId, setSource };
+}
+
+/**
+ * Key-change pushes (20501) handed to a key manager through the dispatcher's own row, as the
+ * window wires it; resolves once the services ran. `logs` collects the row's e2ee and error lines.
+ */
+export function keyChangePushes(keys: KeyManager, loginId: () => unknown, logs: string[] = []): (push: KeyPairChangePush) => Promise<void> {
+  const d = new PushDispatcher({
+    publish: () => {},
+    writeDoc: () => {},
+    loginId: () => loginId() as number | undefined,
+    isValidSocketMsg: () => true,
+    endSession: () => {},
+    collect: () => {},
+    collectE2ee: (m) => void logs.push(m),
+    logError: (m) => void logs.push(m),
+  });
+  registerKeyPushServices(d, keys);
+  return async (push) => {
+    d.dispatchPush(20501, push);
+    await new Promise((r) => setTimeout(r, 0));
+  };
 }

@@ -3,7 +3,7 @@ import { ApiError } from '../../../src/api/protoRequest';
 import { newKeyPairHex, relationKey, unwrapGroupMsgKey, wrapGroupMsgKey } from '../../../src/messaging/e2ee/keyMath';
 import { KeyDirectory, createPeer } from '../../../sim/peers';
 import { installGlobalsDouble, type GlobalsDouble } from '../../support/globalsDouble';
-import { makeHarness } from './harness';
+import { keyChangePushes, makeHarness } from './harness';
 
 const ME = 500;
 const FRIEND = 600;
@@ -156,6 +156,10 @@ describe('friend keys for receiving', () => {
     const self = (v: number) => h.keys.fnFriendRelKeyGet({ id: FRIEND, msgEncryptionVersion: 4, source: 0, isSelf: true, senderKeyVersion: v });
     expect(await self(2)).toBe(relationKey(own.privateKey, own.appKeyPair.publicKey));
     expect(await self(1)).toBe(relationKey(own.privateKey, old1.publicKey));
+    // The message's own version names the own app key whatever device wrote the copy.
+    expect(await h.keys.fnFriendRelKeyGet({ id: FRIEND, msgEncryptionVersion: 4, source: 1, isSelf: true, senderKeyVersion: 1 })).toBe(
+      relationKey(own.privateKey, old1.publicKey),
+    );
     expect(h.calls.get).toHaveLength(0);
     await h.keys.fnFriendKeyObjsClear(ME);
     expect(await self(1)).toBe(relationKey(own.privateKey, old0.publicKey));
@@ -264,7 +268,7 @@ describe('key-change pushes', () => {
     ['no version at all', { appKeyPair: { publicKey: 'A0' } }, undefined, undefined],
   ])('caches and acknowledges a push with %s', async (_n, pairs, cached, ack) => {
     const h = makeHarness({ api: {} });
-    await h.keys.fnKeyPairChangePush({ uid: { low: FRIEND, high: 0 }, ...pairs });
+    await keyChangePushes(h.keys, () => ME)({ uid: { low: FRIEND, high: 0 }, ...pairs });
     expect(h.keys.snapshot().friend[FRIEND]).toEqual(cached);
     expect(h.receipts).toEqual(ack ? [{ version: ack, sendUid: FRIEND }] : []);
   });

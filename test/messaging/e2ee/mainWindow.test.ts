@@ -9,7 +9,8 @@ import { registerLocalFileHandler } from '../../../src/host/main/localFile';
 import { eventGlobal } from '../../../src/foundation/eventGlobal';
 import { i18n } from '../../../src/foundation/i18n';
 import { fnFormartMsgParams, fnMsgDecryption } from '../../../src/messaging/codec';
-import { configureE2ee, fnKeyObjsInit, fnKeyPairChangePush, fnOwnKeyPairSync } from '../../../src/messaging/e2ee';
+import { configureE2ee, e2eeKeys, fnKeyObjsInit, fnOwnKeyPairSync } from '../../../src/messaging/e2ee';
+import { keyChangePushes } from './harness';
 import type { KeyPairReceipt } from '../../../src/messaging/e2ee/types';
 import { getBridge, setBridge, type PageBridge } from '../../../src/shell/page';
 import { createInProcessPair } from '../../../src/shell/page/inProcess';
@@ -65,7 +66,7 @@ it('syncs the own keys, exchanges messages with a friend and keeps the key docum
   expect(Object.keys(readDoc(`${ME}-friend-key-objs`)[FRIEND]).sort()).toEqual(['app-1', 'pc-1']);
 
   friend.rotate('desktop');
-  await fnKeyPairChangePush({ uid: FRIEND, webKeyPair: keys.keyOf(FRIEND, 'web') });
+  await keyChangePushes(e2eeKeys, () => ME)({ uid: FRIEND, webKeyPair: keys.keyOf(FRIEND, 'web') });
   expect(receipts).toEqual([{ version: 2, sendUid: FRIEND }]);
   const back = deliver((await friend.send({ data: { text: 'hi back', msgType: 0, sendTime: 2 }, id: ME, type: 'friend' }))!, { sendUid: FRIEND, msgId: 2, kind: 'friend' });
   expect(back.version).toBe(2);

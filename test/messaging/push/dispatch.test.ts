@@ -180,6 +180,16 @@ describe('dispatch table', () => {
     expect(calls.map((c) => c[0])).toEqual(['fnKeyPairPushSave']);
   });
 
+  it("a service's failed promise is logged, not left unhandled", async () => {
+    t.engine.dispatcher.registerService('fnKeyPairPushSave', async () => {
+      throw new Error('disk gone');
+    });
+    push(20501, { uid: 8, webKeyPair: { publicKey: 'cd', keyVersion: 2 } });
+    t.idle.flush();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.errors).toEqual(['[pushDispatcher] fnKeyPairPushSave failed disk gone']);
+  });
+
   it('a replaced handler takes the code; its removal puts the old one back', () => {
     const seen: number[] = [];
     const off = t.engine.dispatcher.registerHandler(20101, (_m, code) => void seen.push(code));

@@ -1,6 +1,7 @@
 // What a message sent on one device of an account does on the account's other device, over real
 // sockets against the simulated service: the copy the service hands to the other device is stored
-// there as the account's own message, read from the copy encrypted for the account itself; the
+// there as the account's own message (a group's read, a friend's kept as it came, since a desktop
+// writes no copy for another desktop of the account); the
 // sending device does not get its message back; the peer's read reaches both devices.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../sim/server';
@@ -39,15 +40,19 @@ it.each([
   await a.send!.fnMsgSend({ id, type, list: [{ type: 'text', values: { chatType: 0, msgType: 0, content: text } }] });
   const localId = String(a.of('msgNew').at(-1).customMsgId);
   const routed = await until('the service routing it', () => sendSimState(sim.context).routed.find((r) => r.flag === localId));
-  if (type === 'friend') expect(routed.message.myselfWebContent?.version).toBeGreaterThan(0);
+  // A desktop writes no copy for another desktop of the account: the key pair is one per account.
+  if (type === 'friend') expect(routed.message.myselfWebContent).toBeUndefined();
 
-  // The other device: one row, the account's own, with the text read from the copy it can open.
+  // The other device: one row, the account's own; a group message it reads, a friend message it
+  // keeps unread as a row of its own raw content.
   const [copy] = await until('the copy on the other device', async () => {
     const rows = await b.rows(type, id);
     return rows.length ? rows : undefined;
   });
-  expect(copy).toMatchObject({ MsgID: String(routed.msgId), content: text, msgType: 0, isSelf: true, sendUid: ME, readStatus: 1, ...where });
-  expect(b.of('msgNew').filter((m) => m.type === type).map((m) => [m.MsgID, m.unreadObj])).toEqual([[routed.msgId, undefined]]);
+  const seen = type === 'friend' ? { msgType: 99 } : { content: text, msgType: 0 };
+  expect(copy).toMatchObject({ MsgID: String(routed.msgId), ...seen, isSelf: true, sendUid: ME, readStatus: 1, ...where });
+  // Never counted unread; a kept row (type 99) is not announced as a new message either.
+  expect(b.of('msgNew').filter((m) => m.type === type).map((m) => [m.MsgID, m.unreadObj])).toEqual(type === 'friend' ? [] : [[routed.msgId, undefined]]);
   expect(b.unread()).toEqual({});
 
   // The peer reads it on its device; both of the account's devices learn it.

@@ -260,6 +260,30 @@ describe('accounts', () => {
     expect(h.frames[1].wire.sendUid).toBe(LOGIN + 1);
   });
 
+  it.each([
+    ['logs out', undefined],
+    ['logs out and another account logs in', LOGIN + 1],
+  ])('a request whose account %s while it awaits queues nothing and leaves nothing sending', async (_n, next) => {
+    let uploaded!: (v: unknown) => void;
+    h.service.configure({
+      files: {
+        ...h.deps.files,
+        fnFileInfosGet: async () => ({ info: { chatType: 1, local: '/tmp/a.png', width: 4, height: 3, fileName: 'a.png', fileType: 'image/png', fileSize: 10 }, fileThumb: null }),
+        fnFileUploadInfoGet: () => new Promise((r) => (uploaded = r)) as never,
+      },
+    });
+    const sending = h.service.fnMsgSend({ id: FRIEND, type: 'friend', list: [{ type: 'file', file: { path: '/home/a.png' } }] as never });
+    await vi.advanceTimersByTimeAsync(150);
+    h.session.loginId = next;
+    await vi.advanceTimersByTimeAsync(150);
+    uploaded({ url: 'https://oss/a', text: 'https://oss/a', fileKey: 'FK', fileName: 'a.png', fileSize: 10, size: 10 });
+    await sending;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.service.queue).toEqual([]);
+    expect(h.service.sendingList()).toEqual([]);
+    expect(h.frames).toEqual([]);
+  });
+
   it('the session reset empties both lists', async () => {
     await h.service.fnMsgSend({ id: FRIEND, type: 'friend', list: [text('a')] });
     h.service.resetAccountState();
