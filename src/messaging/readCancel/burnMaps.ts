@@ -5,7 +5,8 @@
 import { docs } from '../../foundation/documents';
 import { eventGlobal } from '../../foundation/eventGlobal';
 import { registerInterceptorService } from '../../foundation/eventBase';
-import { getLocalFile } from '../../foundation/localFile';
+import { updateDoc } from '../../foundation/docUpdate';
+import { AccountOwner } from '../../foundation/session/owner';
 import { SmallStore, type SmallStoreRequest } from '../../foundation/smallStore';
 
 export type BurnDelayMap = Record<string, number>;
@@ -13,15 +14,13 @@ export type BurnDelayMap = Record<string, number>;
 /** What the maps need of the session and the key/value store. */
 export interface BurnMapsDeps {
   getLoginId(): string | number | undefined;
-  /** The parsed document, or nothing when absent or unreadable. */
-  readDoc(name: string): Promise<unknown>;
-  writeDoc(name: string, value: unknown): Promise<unknown>;
+  /** One read-change-write step of a document, in turn with its other edits. */
+  editDoc<T>(name: string, edit: (doc: T | undefined) => T | undefined): Promise<T | undefined>;
 }
 
 const defaultDeps = (): BurnMapsDeps => ({
   getLoginId: () => eventGlobal.getLoginId(),
-  readDoc: (name) => getLocalFile(name),
-  writeDoc: (name, value) => getLocalFile(name, value),
+  editDoc: (name, edit) => updateDoc(name, edit),
 });
 
 const given = (v: unknown): boolean => v !== undefined && v !== null;
@@ -33,16 +32,21 @@ const isRead = (req: SmallStoreRequest | null | undefined): boolean =>
 const asMap = (doc: unknown): BurnDelayMap =>
   doc && typeof doc === 'object' && !Array.isArray(doc) ? { ...(doc as BurnDelayMap) } : {};
 
+type Kind = 'friend' | 'group';
+
 export class BurnDelayMaps {
   private readonly friend = new SmallStore<BurnDelayMap>();
   private readonly group = new SmallStore<BurnDelayMap>();
-  /** The login id the maps in memory belong to. */
-  private owner: string | undefined;
-  private saves = new Map<string, Promise<unknown>>();
+  /** Whose maps are in memory. */
+  private readonly owner: AccountOwner;
+  /** Changes made while the maps load, applied again over what was stored. */
+  private loading: { kind: Kind; req: SmallStoreRequest<BurnDelayMap> }[] | undefined;
+  private saves = new Set<Promise<unknown>>();
   private deps: BurnMapsDeps;
 
   constructor(deps: Partial<BurnMapsDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
+    this.owner = new AccountOwner(() => this.deps.getLoginId());
   }
 
   configure(next: Partial<BurnMapsDeps>): void {
@@ -51,33 +55,49 @@ export class BurnDelayMaps {
 
   /** The friend map (friend id -> seconds), saved under "<login id>-read-cancel" on every change. */
   fnFriendMsgConfigRUD(req?: SmallStoreRequest<BurnDelayMap> | null): any {
-    return this.access(this.friend, 'friend', req);
+    return this.access('friend', req);
   }
 
   /** The group map (group id as text -> seconds), saved under "<login id>-read-cancel-group". */
   fnGroupMsgConfigRUD(req?: SmallStoreRequest<BurnDelayMap> | null): any {
-    return this.access(this.group, 'group', req);
+    return this.access('group', req);
   }
 
   /** Loads both maps of the logged-in account; an absent document gives an empty map. */
   async fnCheduledDeletionConfigInit(): Promise<void> {
-    const loginId = this.deps.getLoginId();
-    this.reset();
-    if (loginId === undefined || loginId === null || loginId === '') return;
-    const owner = String(loginId);
-    this.owner = owner;
-    const [friendDoc, groupDoc] = await Promise.all([
-      this.deps.readDoc(docs.readCancel(owner)),
-      this.deps.readDoc(docs.readCancelGroup(owner)),
-    ]);
-    if (this.owner !== owner) return; // another account took over meanwhile
-    this.friend.access({ info: asMap(friendDoc) });
-    this.group.access({ info: asMap(groupDoc) });
+    const before = this.owner.current;
+    this.owner.take();
+    const owner = this.owner.current;
+    // Changes this account made before its maps were read are kept; another account's never.
+    if (before !== owner) {
+      this.friend.reset();
+      this.group.reset();
+    }
+    if (owner === undefined) return;
+    const during: { kind: Kind; req: SmallStoreRequest<BurnDelayMap> }[] = [];
+    this.loading = during;
+    // Read in turn with the saves, so that every change saved before is in what is read.
+    const read = (name: string) =>
+      this.deps.editDoc<BurnDelayMap>(name, (doc) => {
+        stored = asMap(doc);
+        return undefined;
+      });
+    let stored: BurnDelayMap = {};
+    await read(docs.readCancel(owner)).catch(() => (stored = {}));
+    const friendDoc = stored;
+    stored = {};
+    await read(docs.readCancelGroup(owner)).catch(() => (stored = {}));
+    const groupDoc = stored;
+    if (this.loading === during) this.loading = undefined;
+    if (!this.owner.is(owner)) return; // another account took over meanwhile
+    this.friend.access({ info: friendDoc });
+    this.group.access({ info: groupDoc });
+    for (const c of during) (c.kind === 'friend' ? this.friend : this.group).access(c.req);
   }
 
   /** The burn delay in seconds of a conversation, 0 when none (channels never have one). */
   delaySeconds(type: string, id: string | number): number {
-    if (this.owner !== undefined && this.owner !== String(this.deps.getLoginId() ?? '')) return 0;
+    if (this.owner.current !== undefined && !this.owner.holds()) return 0;
     const store = type === 'group' ? this.group : type === 'friend' ? this.friend : undefined;
     const v = Number(store?.access({ getId: String(id) }));
     return Number.isFinite(v) && v > 0 ? v : 0;
@@ -87,31 +107,45 @@ export class BurnDelayMaps {
   reset(): void {
     this.friend.reset();
     this.group.reset();
-    this.owner = undefined;
+    this.owner.release();
+    this.loading = undefined;
   }
 
   /** Resolves when every save started so far has ended. */
   async settled(): Promise<void> {
-    await Promise.all([...this.saves.values()]);
+    while (this.saves.size) await Promise.all([...this.saves]);
   }
 
-  private access(store: SmallStore<BurnDelayMap>, kind: 'friend' | 'group', req?: SmallStoreRequest<BurnDelayMap> | null): unknown {
+  private access(kind: Kind, req?: SmallStoreRequest<BurnDelayMap> | null): unknown {
+    const store = kind === 'friend' ? this.friend : this.group;
+    if (isRead(req)) return store.access(req);
+    // A change for nobody, or for another account than the one whose maps are held, is dropped.
+    if (!this.owner.holds()) return undefined;
     const result = store.access(req);
-    if (!isRead(req)) this.save(store, kind);
+    if (req) {
+      this.loading?.push({ kind, req });
+      this.save(kind, req);
+    }
     return result;
   }
 
-  private save(store: SmallStore<BurnDelayMap>, kind: 'friend' | 'group'): void {
-    const loginId = this.deps.getLoginId();
-    if (loginId === undefined || loginId === null || loginId === '') return;
-    if (this.owner === undefined) this.owner = String(loginId);
-    if (this.owner !== String(loginId)) return;
-    const name = kind === 'group' ? docs.readCancelGroup(loginId) : docs.readCancel(loginId);
-    const snapshot = { ...store.current };
-    // Saves of one document run one after another, so the last change is the one kept.
-    const prev = this.saves.get(name) ?? Promise.resolve();
-    const next = prev.then(() => this.deps.writeDoc(name, snapshot)).catch(() => undefined);
-    this.saves.set(name, next);
+  /**
+   * Saves one change as an edit of the stored map: the change is applied to what is stored, so a
+   * change made before the maps were loaded never writes over the stored delays.
+   */
+  private save(kind: Kind, req: SmallStoreRequest<BurnDelayMap>): void {
+    const owner = this.owner.current!;
+    const name = kind === 'group' ? docs.readCancelGroup(owner) : docs.readCancel(owner);
+    const p = this.deps
+      .editDoc<BurnDelayMap>(name, (doc) => {
+        const next = new SmallStore<BurnDelayMap>();
+        next.access({ info: asMap(doc) });
+        next.access(req);
+        return { ...next.current };
+      })
+      .catch(() => undefined)
+      .finally(() => this.saves.delete(p));
+    this.saves.add(p);
   }
 }
 

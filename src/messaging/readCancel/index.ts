@@ -50,7 +50,8 @@ export class ReadCancel {
   constructor(deps: ReadCancelDeps = defaultReadCancelDeps()) {
     this.readState = new ReadStateService(deps);
     this.deletion = new MsgDeleteService(deps);
-    this.scheduled = new ScheduledDeletions(deps);
+    // A due burn leaves its list once the deletion itself has run.
+    this.scheduled = new ScheduledDeletions({ ...deps, deleteLocal: deps.deleteLocal ?? ((r) => this.deletion.fnMsgDelete(r)) });
   }
 
   configure(next: Partial<ReadCancelDeps>): void {

@@ -104,14 +104,28 @@ export class ReadStateService {
     }
   }
 
+  private flushing: Promise<void> | undefined;
+
   /** Whether group readers wait for the next flush. */
   get hasGroupReaders(): boolean {
     return this.groupReaders.size > 0;
   }
 
   /** The maintenance step: writes the collected readers into their rows, one update per group. */
-  async fnGroupMsgReadUpdate(): Promise<void> {
-    if (!this.groupReaders.size) return;
+  fnGroupMsgReadUpdate(): Promise<void> {
+    // One flush at a time: a flush that started while another still waits for a busy store would
+    // read the rows before the other wrote its readers, and write over them. Receipts collected
+    // meanwhile wait for the next tick.
+    if (this.flushing) return this.flushing;
+    if (!this.groupReaders.size) return Promise.resolve();
+    const run = this.flushGroupReaders().finally(() => {
+      if (this.flushing === run) this.flushing = undefined;
+    });
+    this.flushing = run;
+    return run;
+  }
+
+  private async flushGroupReaders(): Promise<void> {
     // Taken before the first wait, so that receipts arriving meanwhile go to the next flush.
     const taken = this.groupReaders;
     this.groupReaders = new Map();

@@ -2,6 +2,8 @@
 // maintenance tick, and the burn settings the user changes on the service. The lists live in the
 // account's documents so that deletions still due survive a restart.
 import { docs } from '../../foundation/documents';
+import { AccountOwner } from '../../foundation/session/owner';
+import { given, idText } from '../../foundation/utils/ids';
 import { fnLongToNumber } from '../../foundation/utils/long';
 import type { IdLike } from '../db/names';
 import type { BurnSettingPayload, ReadCancelDeps, ScheduledDeletion, SettingReply } from './types';
@@ -14,7 +16,6 @@ export const SETTING_OP = {
   groupDelay: 17,
 } as const;
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 function asList(doc: unknown): ScheduledDeletion[] {
   if (!Array.isArray(doc)) return [];
@@ -28,13 +29,22 @@ function resultOf(reply: SettingReply): { errCode: number | undefined; errMsg: s
   return { errCode: r?.commonResult?.errCode, errMsg: r?.commonResult?.errMsg ?? '' };
 }
 
+type Kind = 'friend' | 'group';
+
+const keyOf = (e: { id: unknown; customMsgId: unknown }): string => `${idText(e.id)}:${idText(e.customMsgId)}`;
+
 export class ScheduledDeletions {
   private friend: ScheduledDeletion[] = [];
   private group: ScheduledDeletion[] = [];
-  /** The login id the lists in memory belong to. */
-  private owner: string | undefined;
+  /** Whose lists are in memory. */
+  private readonly owner: AccountOwner;
+  /** Due entries whose deletion runs: a tick meanwhile does not start it again. */
+  private readonly deleting = new Set<string>();
+  private readonly running = new Set<Promise<unknown>>();
 
-  constructor(private deps: ReadCancelDeps) {}
+  constructor(private deps: ReadCancelDeps) {
+    this.owner = new AccountOwner(() => this.deps.loginId());
+  }
 
   configure(next: Partial<ReadCancelDeps>): void {
     this.deps = { ...this.deps, ...next };
@@ -42,46 +52,68 @@ export class ScheduledDeletions {
 
   /** Loads both lists of the logged-in account (an absent document is an empty list). */
   async fnMsgListGet(): Promise<void> {
-    const me = this.deps.loginId();
-    this.reset();
-    if (!given(me)) return;
-    const owner = String(me);
-    this.owner = owner;
+    const before = this.owner.current;
+    this.owner.take();
+    const owner = this.owner.current;
+    // Entries this account added before its lists were read stay; another account's never do.
+    if (before !== owner) this.empty();
+    if (owner === undefined) return;
     const [f, g] = await Promise.all([this.deps.readDoc(docs.autoDeleteMsgList(owner)), this.deps.readDoc(docs.autoDeleteMsgGroup(owner))]);
-    if (this.owner !== owner) return;
-    // Entries added while the documents were read stay.
-    this.friend = [...asList(f), ...this.friend];
-    this.group = [...asList(g), ...this.group];
+    if (!this.owner.is(owner)) return;
+    this.friend = merged(asList(f), this.friend);
+    this.group = merged(asList(g), this.group);
   }
 
   /** Schedules the local deletion of a row at `time` (local ms). A row already scheduled keeps its time. */
   fnCheduledDeletionMsgAdd(entry: ScheduledDeletion): void {
     if (!entry || !given(entry.id) || !given(entry.customMsgId) || !Number.isFinite(Number(entry.time))) return;
-    if (!this.ownsLists()) return;
-    const isFriend = entry.type === 'friend';
-    const list = isFriend ? this.friend : this.group;
-    const key = String(entry.customMsgId);
-    if (list.some((e) => String(e.customMsgId) === key && String(e.id) === String(entry.id))) return;
-    list.push({ id: entry.id, type: entry.type, customMsgId: entry.customMsgId, time: Number(entry.time) });
-    this.save(isFriend ? 'friend' : 'group');
+    if (!this.owner.holds()) return;
+    const kind: Kind = entry.type === 'friend' ? 'friend' : 'group';
+    const list = kind === 'friend' ? this.friend : this.group;
+    const key = keyOf(entry);
+    if (list.some((e) => keyOf(e) === key)) return;
+    const added = { id: entry.id, type: entry.type, customMsgId: entry.customMsgId, time: Number(entry.time) };
+    list.push(added);
+    this.save(kind, (stored) => (stored.some((e) => keyOf(e) === key) ? stored : [...stored, added]));
   }
 
-  /** The maintenance step: every entry whose time has come is deleted locally. */
+  /**
+   * The maintenance step: every entry whose time has come is deleted locally. An entry leaves its
+   * list only once the deletion ran; without an open store it waits for a later tick.
+   */
   fnCheduledDeletionMsgDelete(): void {
-    if (!this.ownsLists()) return;
+    if (!this.owner.holds() || !this.deps.store()) return;
+    const owner = this.owner.current;
     const now = this.deps.now();
     for (const kind of ['friend', 'group'] as const) {
-      const list = kind === 'friend' ? this.friend : this.group;
-      const due = list.filter((e) => Number(e.time) <= now);
-      if (!due.length) continue;
-      const rest = list.filter((e) => Number(e.time) > now);
-      if (kind === 'friend') this.friend = rest;
-      else this.group = rest;
-      this.save(kind);
+      const due = (kind === 'friend' ? this.friend : this.group).filter((e) => Number(e.time) <= now && !this.deleting.has(keyOf(e)));
       for (const e of due) {
-        this.deps.publish({ operator: 'msgDelete', data: { id: e.id, type: kind, idsDelete: [{ customMsgId: e.customMsgId }] } });
+        const key = keyOf(e);
+        this.deleting.add(key);
+        const request = { id: e.id, type: kind, idsDelete: [{ customMsgId: e.customMsgId }] };
+        const run = Promise.resolve()
+          .then(() => (this.deps.deleteLocal ? this.deps.deleteLocal(request) : this.deps.publish({ operator: 'msgDelete', data: request })))
+          .then(
+            () => {
+              if (!this.owner.is(owner)) return;
+              if (kind === 'friend') this.friend = this.friend.filter((x) => keyOf(x) !== key);
+              else this.group = this.group.filter((x) => keyOf(x) !== key);
+              this.save(kind, (stored) => stored.filter((x) => keyOf(x) !== key));
+            },
+            (err) => this.deps.warn('[readCancel] scheduled deletion failed', { error: (err as Error)?.message ?? String(err) }),
+          )
+          .finally(() => {
+            this.deleting.delete(key);
+            this.running.delete(run);
+          });
+        this.running.add(run);
       }
     }
+  }
+
+  /** Resolves when the deletions started so far have ended. */
+  async idle(): Promise<void> {
+    while (this.running.size) await Promise.all([...this.running]);
   }
 
   /** The entries waiting (tests, diagnostics). */
@@ -91,9 +123,14 @@ export class ScheduledDeletions {
 
   /** Empties both lists in memory (logout or another account). */
   reset(): void {
+    this.empty();
+    this.owner.release();
+  }
+
+  private empty(): void {
     this.friend = [];
     this.group = [];
-    this.owner = undefined;
+    this.deleting.clear();
   }
 
   /**
@@ -132,22 +169,24 @@ export class ScheduledDeletions {
     }
   }
 
-  private ownsLists(): boolean {
-    const me = this.deps.loginId();
-    if (!given(me)) return false;
-    if (this.owner === undefined) this.owner = String(me);
-    return this.owner === String(me);
-  }
-
-  private save(kind: 'friend' | 'group'): void {
-    const owner = this.owner;
+  /**
+   * Saves one change of a list as an edit of its stored document: the change is applied to what
+   * is stored, so a change made before the lists were loaded never writes over stored entries.
+   */
+  private save(kind: Kind, change: (stored: ScheduledDeletion[]) => ScheduledDeletion[]): void {
+    const owner = this.owner.current;
     if (owner === undefined) return;
     const name = kind === 'friend' ? docs.autoDeleteMsgList(owner) : docs.autoDeleteMsgGroup(owner);
-    const snapshot = (kind === 'friend' ? this.friend : this.group).map((e) => ({ ...e }));
-    this.deps.editDoc<ScheduledDeletion[]>(name, () => snapshot).catch((e) => {
+    this.deps.editDoc<ScheduledDeletion[]>(name, (doc) => change(asList(doc))).catch((e) => {
       this.deps.warn('[readCancel] deletion list not saved', { name, error: (e as Error)?.message });
     });
   }
+}
+
+/** The stored entries, then those added meanwhile that the store lacks. */
+function merged(stored: ScheduledDeletion[], added: ScheduledDeletion[]): ScheduledDeletion[] {
+  const have = new Set(stored.map(keyOf));
+  return [...stored, ...added.filter((e) => !have.has(keyOf(e)))];
 }
 
 export type { IdLike };

@@ -42,6 +42,11 @@ export interface ReadCancelDeps {
   readDoc(name: string): Promise<unknown>;
   /** One read-change-write step of a document, in turn with the other edits of that document. */
   editDoc<T>(name: string, edit: DocEdit<T>): Promise<T | undefined>;
+  /**
+   * Deletes rows locally, as "msgDelete" through the interceptor does (the deletion service's
+   * `fnMsgDelete`); resolves once the store has done it. Without it the request is published.
+   */
+  deleteLocal?(request: { id: IdLike; type: 'friend' | 'group'; idsDelete: { customMsgId: IdLike }[] }): Promise<unknown>;
   /** The local wall clock (ms): the deletion lists and the tick use it. */
   now(): number;
   /** Server clock minus local clock (ms). */

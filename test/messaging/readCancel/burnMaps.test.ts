@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BurnDelayMaps, connectBurnMaps } from '../../../src/messaging/readCancel/burnMaps';
 import { eventBase } from '../../../src/foundation/eventBase';
+import { setDocStore, updateDoc } from '../../../src/foundation/docUpdate';
 
 const LOGIN = 100;
 let docs: Map<string, unknown>;
@@ -14,17 +15,19 @@ beforeEach(() => {
   docs = new Map();
   writes = [];
   loginId = LOGIN;
-  maps = new BurnDelayMaps({
-    getLoginId: () => loginId,
-    readDoc: async (k) => structuredClone(docs.get(k)),
-    writeDoc: async (k, v) => {
+  // The shared document edits over an in-memory store.
+  setDocStore({
+    read: async (k) => structuredClone(docs.get(k)) as never,
+    write: async (k, v) => {
       // A slow first write must not land after a later one.
       if (!writes.length) await new Promise((r) => setTimeout(r, 5));
       writes.push([k, v]);
       docs.set(k, structuredClone(v));
     },
   });
+  maps = new BurnDelayMaps({ getLoginId: () => loginId, editDoc: (k, e) => updateDoc(k, e) });
 });
+afterEach(() => setDocStore(undefined));
 
 describe('the maps', () => {
   it.each([
@@ -58,6 +61,27 @@ describe('the maps', () => {
     expect(maps.delaySeconds('friend', 200)).toBe(15);
     expect(maps.delaySeconds('group', 300)).toBe(0);
     expect(maps.delaySeconds('channel', 200)).toBe(0);
+  });
+
+  it.each([
+    ['before its maps are loaded', false],
+    ['after a logout, before the next start loads them', true],
+  ])('a change made %s keeps the stored delays', async (_n, logoutFirst) => {
+    docs.set(`${LOGIN}-read-cancel`, { 200: 15 });
+    docs.set(`${LOGIN}-read-cancel-group`, { 300: 30 });
+    if (logoutFirst) {
+      await maps.fnCheduledDeletionConfigInit();
+      maps.reset();
+    }
+    maps.fnFriendMsgConfigRUD({ key: 201, value: 5 });
+    maps.fnGroupMsgConfigRUD({ deleteId: 300 });
+    const loaded = maps.fnCheduledDeletionConfigInit();
+    maps.fnGroupMsgConfigRUD({ key: 301, value: 7 });
+    await loaded;
+    await maps.settled();
+    expect(docs.get(`${LOGIN}-read-cancel`)).toEqual({ 200: 15, 201: 5 });
+    expect(docs.get(`${LOGIN}-read-cancel-group`)).toEqual({ 301: 7 });
+    expect([maps.delaySeconds('friend', 200), maps.delaySeconds('friend', 201), maps.delaySeconds('group', 301)]).toEqual([15, 5, 7]);
   });
 
   it("another account never reads or writes the previous account's delays", async () => {

@@ -107,46 +107,81 @@ describe('deletion and recall', () => {
 });
 
 describe('scheduled deletions', () => {
+  it.each([
+    ['before the lists are loaded', false],
+    ['after a logout, before the next start loads them', true],
+  ])('a burn scheduled %s keeps the stored entries', async (_n, logoutFirst) => {
+    const stored = { id: GROUP, type: 'group', customMsgId: 'old', time: T0 + 9000 };
+    const r = await rig();
+    r.docs.set(docs.autoDeleteMsgGroup(LOGIN), [stored]);
+    if (logoutFirst) {
+      await r.rc.scheduled.fnMsgListGet();
+      r.rc.reset();
+    }
+    r.rc.scheduled.fnCheduledDeletionMsgAdd({ id: GROUP, type: 'group', customMsgId: 'new', time: T0 + 5000 });
+    await r.settle();
+    await r.rc.scheduled.fnMsgListGet();
+    expect((r.docs.get(docs.autoDeleteMsgGroup(LOGIN)) as any[]).map((e) => e.customMsgId)).toEqual(['old', 'new']);
+    expect(r.rc.scheduled.pending().group.map((e) => e.customMsgId)).toEqual(['old', 'new']);
+  });
+
   it('keeps friend and group entries in their documents and deletes what is due at each tick', async () => {
     const r = await rig();
+    await r.seed('friend', FRIEND, [msg(1)]);
+    await r.seed('group', GROUP, [msg(1), msg(2)]);
     const s = r.rc.scheduled;
-    s.fnCheduledDeletionMsgAdd({ id: FRIEND, type: 'friend', customMsgId: 'f1', time: T0 + 1000 });
-    s.fnCheduledDeletionMsgAdd({ id: FRIEND, type: 'friend', customMsgId: 'f1', time: T0 + 9000 }); // already scheduled
-    s.fnCheduledDeletionMsgAdd({ id: GROUP, type: 'group', customMsgId: 'g1', time: T0 + 2000 });
-    s.fnCheduledDeletionMsgAdd({ id: GROUP, type: 'group', customMsgId: 'g2', time: T0 + 5000 });
+    s.fnCheduledDeletionMsgAdd({ id: FRIEND, type: 'friend', customMsgId: 'c1', time: T0 + 1000 });
+    s.fnCheduledDeletionMsgAdd({ id: FRIEND, type: 'friend', customMsgId: 'c1', time: T0 + 9000 }); // already scheduled
+    s.fnCheduledDeletionMsgAdd({ id: GROUP, type: 'group', customMsgId: 'c1', time: T0 + 2000 });
+    s.fnCheduledDeletionMsgAdd({ id: GROUP, type: 'group', customMsgId: 'c2', time: T0 + 5000 });
     await r.settle();
-    expect(r.docs.get(docs.autoDeleteMsgList(LOGIN))).toEqual([{ id: FRIEND, type: 'friend', customMsgId: 'f1', time: T0 + 1000 }]);
-    expect((r.docs.get(docs.autoDeleteMsgGroup(LOGIN)) as any[]).map((e) => e.customMsgId)).toEqual(['g1', 'g2']);
+    expect(r.docs.get(docs.autoDeleteMsgList(LOGIN))).toEqual([{ id: FRIEND, type: 'friend', customMsgId: 'c1', time: T0 + 1000 }]);
+    expect((r.docs.get(docs.autoDeleteMsgGroup(LOGIN)) as any[]).map((e) => e.customMsgId)).toEqual(['c1', 'c2']);
 
     r.clock.now = T0 + 999;
     s.fnCheduledDeletionMsgDelete();
+    await r.settle();
     expect(r.published).toEqual([]);
     r.clock.now = T0 + 2000;
     s.fnCheduledDeletionMsgDelete();
     await r.settle();
-    // Published through the interceptor: the deletion service takes them as local deletions.
-    expect(r.published).toEqual([
-      { msg: { operator: 'msgDelete', data: { id: FRIEND, type: 'friend', idsDelete: [{ customMsgId: 'f1' }] } }, skip: false },
-      { msg: { operator: 'msgDelete', data: { id: GROUP, type: 'group', idsDelete: [{ customMsgId: 'g1' }] } }, skip: false },
+    // Local deletions, each announced with what the store reports.
+    expect(r.of('msgDelete')).toEqual([
+      expect.objectContaining({ id: FRIEND, type: 'friend', idsDelete: [{ customMsgId: 'c1' }] }),
+      expect.objectContaining({ id: GROUP, type: 'group', idsDelete: [{ customMsgId: 'c1' }] }),
     ]);
+    expect(await r.rowsOf('friend', FRIEND)).toEqual([]);
+    expect((await r.rowsOf('group', GROUP)).map((x) => x.customMsgId)).toEqual(['c2']);
     expect(r.docs.get(docs.autoDeleteMsgList(LOGIN))).toEqual([]);
-    expect((r.docs.get(docs.autoDeleteMsgGroup(LOGIN)) as any[]).map((e) => e.customMsgId)).toEqual(['g2']);
+    expect((r.docs.get(docs.autoDeleteMsgGroup(LOGIN)) as any[]).map((e) => e.customMsgId)).toEqual(['c2']);
   });
 
-  it('a group deletion scheduled before a restart runs at the first tick after its time', async () => {
+  it('a group deletion scheduled before a restart runs at the first tick after its time, and only once the store is open', async () => {
     const before = await rig();
-    before.rc.scheduled.fnCheduledDeletionMsgAdd({ id: GROUP, type: 'group', customMsgId: 'g1', time: T0 + 5000 });
+    await before.seed('group', GROUP, [msg(1)]);
+    before.rc.scheduled.fnCheduledDeletionMsgAdd({ id: GROUP, type: 'group', customMsgId: 'c1', time: T0 + 5000 });
     await before.settle();
 
     const after = await rig({}, before.docs);
     await after.rc.scheduled.fnMsgListGet();
     after.clock.now = T0 + 4999;
     after.rc.scheduled.fnCheduledDeletionMsgDelete();
+    await after.settle();
     expect(after.published).toEqual([]);
+    // The first tick after the time finds no open store yet: the entry waits.
     after.clock.now = T0 + 5200;
+    after.rc.scheduled.configure({ store: () => undefined });
+    after.rc.scheduled.fnCheduledDeletionMsgDelete();
+    await after.settle();
+    expect(after.rc.scheduled.pending().group.map((e) => e.customMsgId)).toEqual(['c1']);
+    expect((after.docs.get(docs.autoDeleteMsgGroup(LOGIN)) as any[]).map((e) => e.customMsgId)).toEqual(['c1']);
+    after.rc.scheduled.configure({ store: () => after.store });
     after.rc.scheduled.fnCheduledDeletionMsgDelete();
     after.rc.scheduled.fnCheduledDeletionMsgDelete();
-    expect(after.of('msgDelete')).toEqual([{ id: GROUP, type: 'group', idsDelete: [{ customMsgId: 'g1' }] }]);
+    await after.settle();
+    expect(after.of('msgDelete')).toEqual([expect.objectContaining({ id: GROUP, type: 'group', idsDelete: [{ customMsgId: 'c1' }] })]);
+    expect(await after.rowsOf('group', GROUP)).toEqual([]);
+    expect(after.docs.get(docs.autoDeleteMsgGroup(LOGIN))).toEqual([]);
   });
 });
 

@@ -47,17 +47,22 @@ export async function rig(over: Partial<ReadCancelDeps> = {}, docsIn?: Map<strin
     clock: { now: T0, offset: 0 },
   } as unknown as Rig;
   const edits: Promise<unknown>[] = [];
+  const tails = new Map<string, Promise<unknown>>();
   const deps: ReadCancelDeps = {
     store: () => r.store,
     loginId: () => LOGIN,
     publish: (msg, skip) => void r.published.push({ msg, skip: !!skip }),
     readDoc: async (k) => (h.docs.has(k) ? structuredClone(h.docs.get(k)) : undefined),
+    // Edits of one document run in turn, each on what the one before wrote, as the shared
+    // document edits do.
     editDoc: (k, edit) => {
-      const p = (async () => {
+      const step = async () => {
         const next = await edit(h.docs.has(k) ? (structuredClone(h.docs.get(k)) as never) : undefined);
         if (next !== undefined) h.docs.set(k, structuredClone(next));
         return next;
-      })();
+      };
+      const p = (tails.get(k) ?? Promise.resolve()).then(step);
+      tails.set(k, p.catch(() => undefined));
       edits.push(p);
       return p;
     },
@@ -96,6 +101,7 @@ export async function rig(over: Partial<ReadCancelDeps> = {}, docsIn?: Map<strin
   r.settle = async () => {
     await r.store.settled();
     await r.rc.readState.syncIdle();
+    await r.rc.scheduled.idle();
     while (edits.length) await Promise.all(edits.splice(0));
   };
   return r;

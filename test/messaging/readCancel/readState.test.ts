@@ -31,6 +31,26 @@ describe('group receipts', () => {
     ]);
   });
 
+  it('a flush due while the one before still waits for a busy store keeps both flushes\' readers', async () => {
+    const r = await rig();
+    await r.seed('group', GROUP, [own(1)]);
+    // The store answers lookups late, as it does behind a long queue.
+    const slow = Object.create(r.store);
+    slow.getMsgInfoForMsgId = async (a: any) => {
+      await new Promise((done) => setTimeout(done, 20));
+      return r.store.getMsgInfoForMsgId(a);
+    };
+    r.rc.configure({ store: () => slow });
+    r.rc.readState.fnGroupMsgReadRecord([groupReceipt(GROUP, A, 1, 1, T0 + 1)]);
+    const first = r.rc.readState.fnGroupMsgReadUpdate();
+    r.rc.readState.fnGroupMsgReadRecord([groupReceipt(GROUP, B, 1, 1, T0 + 2)]);
+    const second = r.rc.readState.fnGroupMsgReadUpdate();
+    await Promise.all([first, second]);
+    await r.rc.readState.fnGroupMsgReadUpdate();
+    const [row] = await r.rowsOf('group', GROUP);
+    expect(row.readUsers.map((u: any) => u.userId)).toEqual([A, B]);
+  });
+
   it('a message that is not stored does not keep the other groups from being written', async () => {
     const r = await rig();
     await r.seed('group', GROUP, [own(1)]);
