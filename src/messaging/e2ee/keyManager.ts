@@ -4,7 +4,8 @@
 // message keys, the three key caches and their documents, and the key-change pushes.
 import { docs } from '../../foundation/documents';
 import { fnLongToNumber } from '../../foundation/utils/long';
-import { relationKey, unwrapGroupMsgKey, newKeyPairHex } from './keyMath';
+import { AccountOwner } from '../../foundation/session/owner';
+import { relationKey, unwrapMsgKey, newKeyPairHex } from './keyMath';
 import { e2eeLog, errorText, ownKeyContext } from './log';
 import {
   MessageSource,
@@ -122,24 +123,73 @@ export class KeyManager {
   private lastOwnRepair = 0;
   private lastSelfRepair = 0;
   private pendingSync: Promise<OwnKeySyncResult> | undefined;
+  /** Whose caches are in memory: another account's are never used or saved. */
+  private readonly account: AccountOwner;
+  /**
+   * Derived keys, in memory only: relation keys by the other public key, and unwrapped message
+   * keys by the cached key pair they came from (gone with that pair). Both belong to one own
+   * private key and are dropped with it or with the account.
+   */
+  private derivedFor: string | undefined;
+  private relKeys = new Map<string, string>();
+  private msgKeys = new WeakMap<KeyPairRecord, string>();
+  /** Whether derived keys are cached (off only to measure what they save). */
+  cacheDerived = true;
 
-  constructor(private readonly deps: KeyManagerDeps) {}
+  constructor(private readonly deps: KeyManagerDeps) {
+    this.account = new AccountOwner(() => this.deps.session.loginId());
+  }
+
+  /** The caches belong to the account logged in now: another account's are emptied first. */
+  private ownCaches(): void {
+    if (this.account.current === this.account.now()) return;
+    this.account.take();
+    this.emptyCaches();
+  }
+
+  private emptyCaches(): void {
+    this.groupKeys = {};
+    this.channelKeys = {};
+    this.friendKeys = {};
+    this.completed.clear();
+    this.dropDerived();
+  }
+
+  private dropDerived(): void {
+    this.derivedFor = undefined;
+    this.relKeys = new Map();
+    this.msgKeys = new WeakMap();
+  }
+
+  /** The relation key of the own private key with a public key, agreed once per pair of keys. */
+  private relation(privateKey: string, publicKey: string): string {
+    if (!this.cacheDerived) return relationKey(privateKey, publicKey);
+    if (this.derivedFor !== privateKey) {
+      this.dropDerived();
+      this.derivedFor = privateKey;
+    }
+    let k = this.relKeys.get(publicKey);
+    if (k === undefined) {
+      k = relationKey(privateKey, publicKey);
+      this.relKeys.set(publicKey, k);
+    }
+    return k;
+  }
 
   // ---- caches and documents ------------------------------------------------------------------
 
   /** Loads the three caches of the logged-in account; another account's entries never stay. */
   async fnKeyObjsInit(): Promise<void> {
     const loginId = this.deps.session.loginId();
-    this.groupKeys = {};
-    this.channelKeys = {};
-    this.friendKeys = {};
-    this.completed.clear();
+    this.account.take();
+    this.emptyCaches();
     if (loginId === undefined) return;
     const [group, channel, friend] = await Promise.all([
       this.deps.documents.read(docs.groupKeyObjs(loginId)),
       this.deps.documents.read(docs.channelKeyObjs(loginId)),
       this.deps.documents.read(docs.friendKeyObjs(loginId)),
     ]);
+    if (!this.account.is(loginId)) return; // another account took over meanwhile
     if (isRecord(group)) this.groupKeys = group as GroupKeyObjs;
     if (isRecord(channel)) this.channelKeys = channel as GroupKeyObjs;
     if (isRecord(friend)) {
@@ -158,18 +208,20 @@ export class KeyManager {
   }
 
   async fnGroupKeyObjsClear(loginId: string | number): Promise<void> {
-    this.groupKeys = {};
+    if (this.account.is(loginId)) this.groupKeys = {};
     await this.deps.documents.remove(docs.groupKeyObjs(loginId));
   }
 
   async fnChannelKeyObjsClear(loginId: string | number): Promise<void> {
-    this.channelKeys = {};
+    if (this.account.is(loginId)) this.channelKeys = {};
     await this.deps.documents.remove(docs.channelKeyObjs(loginId));
   }
 
   async fnFriendKeyObjsClear(loginId: string | number): Promise<void> {
-    this.friendKeys = {};
-    this.completed.clear();
+    if (this.account.is(loginId)) {
+      this.friendKeys = {};
+      this.completed.clear();
+    }
     await this.deps.documents.remove(docs.friendKeyObjs(loginId));
   }
 
@@ -180,7 +232,8 @@ export class KeyManager {
 
   private saveDoc(kind: 'friend' | 'group' | 'channel'): Promise<unknown> {
     const loginId = this.deps.session.loginId();
-    if (loginId === undefined) return Promise.resolve();
+    // Caches are saved only under the account they belong to.
+    if (loginId === undefined || !this.account.is(loginId)) return Promise.resolve();
     const [name, value] =
       kind === 'friend'
         ? [docs.friendKeyObjs(loginId), this.friendKeys]
@@ -254,6 +307,7 @@ export class KeyManager {
   }
 
   private async groupRelKey(kind: GroupKind, rawId: string | number): Promise<string | null> {
+    this.ownCaches();
     const id = String(rawId);
     let pair = this.cacheOf(kind)[id];
     if (!pair) {
@@ -286,15 +340,22 @@ export class KeyManager {
       drop();
       return null;
     }
+    if (this.cacheDerived && this.derivedFor === own.privateKey) {
+      const known = this.msgKeys.get(pair);
+      if (known !== undefined) return known;
+    }
+    let rel: string;
     try {
-      relationKey(own.privateKey, pair.publicKey);
+      rel = this.relation(own.privateKey, pair.publicKey);
     } catch (err) {
       e2eeLog.error(kind.texts.agree, { id, error: errorText(err) });
       drop();
       return null;
     }
     try {
-      return unwrapGroupMsgKey(pair.msgKey, own.privateKey, pair.publicKey);
+      const msgKey = unwrapMsgKey(pair.msgKey, rel);
+      if (this.cacheDerived) this.msgKeys.set(pair, msgKey);
+      return msgKey;
     } catch (err) {
       e2eeLog.error(kind.texts.unwrap, { id, error: errorText(err) });
       drop();
@@ -308,6 +369,7 @@ export class KeyManager {
   fnFriendRelKeyGet(req: FriendKeyRequest & { msgEncryptionVersion: -1 }): Promise<RelKeys | null>;
   fnFriendRelKeyGet(req: FriendKeyRequest): Promise<RelKeys | string | null>;
   async fnFriendRelKeyGet(req: FriendKeyRequest): Promise<RelKeys | string | null> {
+    this.ownCaches();
     if (req.msgEncryptionVersion === -1) return this.sendingKeys(req);
     if (req.isSelf) return this.selfKey(req);
     return this.receivingKey(req);
@@ -345,7 +407,7 @@ export class KeyManager {
       try {
         return {
           appOwn: {
-            relKey: relationKey(own.privateKey ?? '', own.appKeyPair?.publicKey ?? ''),
+            relKey: this.relation(own.privateKey ?? '', own.appKeyPair?.publicKey ?? ''),
             keyVersion: version(own.appKeyPair?.keyVersion),
           },
         };
@@ -374,10 +436,10 @@ export class KeyManager {
       const priv = own.privateKey ?? '';
       const keys: RelKeys = {};
       if (own.appKeyPair?.publicKey) {
-        keys.appOwn = { relKey: relationKey(priv, own.appKeyPair.publicKey), keyVersion: version(own.appKeyPair.keyVersion) };
+        keys.appOwn = { relKey: this.relation(priv, own.appKeyPair.publicKey), keyVersion: version(own.appKeyPair.keyVersion) };
       }
-      if (pc) keys.pc = { relKey: relationKey(priv, pc.publicKey), keyVersion: pc.keyVersion };
-      if (app) keys.app = { relKey: relationKey(priv, app.publicKey), keyVersion: app.keyVersion };
+      if (pc) keys.pc = { relKey: this.relation(priv, pc.publicKey), keyVersion: pc.keyVersion };
+      if (app) keys.app = { relKey: this.relation(priv, app.publicKey), keyVersion: app.keyVersion };
       return keys;
     } catch (err) {
       e2eeLog.event('解密-生成秘钥异常-3-shareKey', {
@@ -415,7 +477,7 @@ export class KeyManager {
       return null;
     }
     try {
-      return relationKey(this.deps.session.ownKeys().privateKey ?? '', publicKey);
+      return this.relation(this.deps.session.ownKeys().privateKey ?? '', publicKey);
     } catch (err) {
       e2eeLog.event('解密-生成秘钥异常-4', this.friendContext(req, err));
       return null;
@@ -442,7 +504,7 @@ export class KeyManager {
         if (both()) {
           try {
             own = this.deps.session.ownKeys();
-            return relationKey(own.privateKey!, own.appKeyPair!.publicKey!);
+            return this.relation(own.privateKey!, own.appKeyPair!.publicKey!);
           } catch (err) {
             e2eeLog.event('isSelf解密-缓存密钥数据异常', this.friendContext(req, err));
           }
@@ -455,7 +517,7 @@ export class KeyManager {
         const r = await this.fnOwnKeyPairSync();
         if (both()) {
           own = this.deps.session.ownKeys();
-          return relationKey(own.privateKey!, own.appKeyPair!.publicKey!);
+          return this.relation(own.privateKey!, own.appKeyPair!.publicKey!);
         }
         e2eeLog.event('isSelf解密-服务端恢复失败', { ...this.friendContext(req), code: r.code });
       } catch (err) {
@@ -471,7 +533,7 @@ export class KeyManager {
     const wanted = req.senderKeyVersion;
     if (wanted === undefined || wanted === null || version(wanted) === currentVersion) {
       try {
-        return relationKey(priv, ownApp.publicKey!);
+        return this.relation(priv, ownApp.publicKey!);
       } catch (err) {
         e2eeLog.event('isSelf解密-secret计算异常', this.friendContext(req, err));
         return null;
@@ -482,7 +544,7 @@ export class KeyManager {
     const cached = this.friendKeys[loginId]?.[`app-${version(wanted)}`];
     if (cached) {
       try {
-        return relationKey(priv, cached);
+        return this.relation(priv, cached);
       } catch (err) {
         e2eeLog.event('isSelf解密-缓存版本密钥计算异常', this.friendContext(req, err));
       }
@@ -499,7 +561,7 @@ export class KeyManager {
       (this.friendKeys[loginId] ??= {})[`app-${version(fetched.keyVersion) || version(wanted)}`] = fetched.publicKey;
       void this.saveDoc('friend');
       try {
-        return relationKey(priv, fetched.publicKey);
+        return this.relation(priv, fetched.publicKey);
       } catch (err) {
         e2eeLog.event('isSelf解密-API版本密钥计算异常', this.friendContext(req, err));
       }
@@ -510,7 +572,7 @@ export class KeyManager {
       requiredVersion: wanted,
     });
     try {
-      return relationKey(priv, ownApp.publicKey!);
+      return this.relation(priv, ownApp.publicKey!);
     } catch (err) {
       e2eeLog.event('isSelf解密-降级secret计算异常', this.friendContext(req, err));
       return null;
@@ -638,6 +700,7 @@ export class KeyManager {
 
   /** Any key-change push: caches its keys and acknowledges it. */
   async fnKeyPairPushSave(push: KeyPairChangePush): Promise<void> {
+    this.ownCaches();
     const u = fnLongToNumber(push?.uid);
     if (!u || (!push.appKeyPair && !push.webKeyPair)) return;
     const uid = String(u);

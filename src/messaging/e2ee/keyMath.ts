@@ -67,6 +67,11 @@ export function wrapGroupMsgKey(msgKey: string, groupPrivateKey: string, memberP
 
 /** The message key a member unwraps: UTF-8 text (at most 127 bytes), trimmed. */
 export function unwrapGroupMsgKey(msgKeyHex: string, ownPrivateKey: string, groupPublicKey: string): string {
-  const plain = decryptContent(hexToBytes(msgKeyHex), relationKey(ownPrivateKey, groupPublicKey));
+  return unwrapMsgKey(msgKeyHex, relationKey(ownPrivateKey, groupPublicKey));
+}
+
+/** The same, under the relation key already agreed with the group's public key. */
+export function unwrapMsgKey(msgKeyHex: string, relation: string): string {
+  const plain = decryptContent(hexToBytes(msgKeyHex), relation);
   return utf8Decode(plain.subarray(0, 127)).trim();
 }

@@ -12,6 +12,7 @@ import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
 import { given, isZeroId, msgIdValue, sameId } from '../../foundation/utils/ids';
 import { fnEditorHtmlToSendList } from '../../foundation/richText/editor';
 import { docs } from '../../foundation/documents';
+import { AccountOwner } from '../../foundation/session/owner';
 import { msgTypeEnum } from '../../foundation/utils/msgType';
 import type {
   Id,
@@ -77,9 +78,11 @@ export class SendService {
   private readonly sending = new Map<string, SendingEntry>();
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   /** The login id the queue and the sending list belong to. */
-  private owner: string | undefined;
+  private readonly account: AccountOwner;
 
-  constructor(private deps: SendDeps) {}
+  constructor(private deps: SendDeps) {
+    this.account = new AccountOwner(() => this.deps.session.loginId());
+  }
 
   configure(next: Partial<SendDeps>): void {
     this.deps = { ...this.deps, ...next };
@@ -364,9 +367,9 @@ export class SendService {
   /** One step of the tick: at most one item leaves the queue. Encryption is not awaited. */
   sendTick(): void {
     const loginId = this.deps.session.loginId();
-    if (!isSet(loginId) || this.owner !== String(loginId)) {
+    if (!isSet(loginId) || !this.account.is(loginId)) {
       // Nothing queued for one account may leave on another's socket, nor after logout.
-      if (this.owner !== undefined) this.resetAccountState();
+      if (this.account.current !== undefined) this.resetAccountState();
       return;
     }
     const item = this.queue.shift();
@@ -393,7 +396,7 @@ export class SendService {
       this.deps.logError('[send] encryption failed', { customMsgId: item.flag, error: err instanceof Error ? err.message : String(err) });
       wire = undefined;
     }
-    if (item.owner !== this.owner) return;
+    if (!this.account.is(item.owner)) return;
     if (!wire) {
       this.deps.log.markFailed(item.flag, `fnFormartMsgParams_${type}`);
       this.leave(item.flag);
@@ -536,13 +539,12 @@ export class SendService {
   resetAccountState(): void {
     this.queue.length = 0;
     this.sending.clear();
-    this.owner = undefined;
+    this.account.release();
   }
 
   private adopt(loginId: string): void {
-    if (this.owner !== loginId) {
-      this.resetAccountState();
-      this.owner = loginId;
-    }
+    if (this.account.is(loginId)) return;
+    this.resetAccountState();
+    this.account.take();
   }
 }

@@ -4,6 +4,7 @@ import { newKeyPairHex, relationKey, unwrapGroupMsgKey, wrapGroupMsgKey } from '
 import { KeyDirectory, createPeer } from '../../../sim/peers';
 import { installGlobalsDouble, type GlobalsDouble } from '../../support/globalsDouble';
 import { keyChangePushes, makeHarness } from './harness';
+import type { E2eeApi } from '../../../src/messaging/e2ee/types';
 
 const ME = 500;
 const FRIEND = 600;
@@ -303,5 +304,45 @@ describe('caches of an account', () => {
     expect(h.keys.snapshot().group).toEqual({});
     expect(h.keys.snapshot().channel).toEqual({});
     expect([...h.docs.docs.keys()]).toEqual([]);
+  });
+});
+
+describe('derived keys and whose caches they are', () => {
+  const groupPair = (msgKey: string, memberPublicKey: string) => {
+    const g1 = newKeyPairHex();
+    return { publicKey: g1.publicKey, msgKey: wrapGroupMsgKey(msgKey, g1.privateKey, memberPublicKey) };
+  };
+
+  it('a group key pair fetched again after a drop gives its own message key, and a new own key its own relation keys', async () => {
+    const { own } = ownKeys();
+    let served = groupPair('FIRST', own.publicKey);
+    const h = makeHarness({ api: { apiGetKeyPair: async (d) => (d.flag === 1 ? { groupKeyPair: served } : { webKeyPair: { publicKey: friendKey.publicKey, keyVersion: 1 } }) }, own });
+    const friendKey = newKeyPairHex();
+    expect([await h.keys.fnGroupRelKeyGet(7), await h.keys.fnGroupRelKeyGet(7)]).toEqual(['FIRST', 'FIRST']);
+    served = groupPair('SECOND', own.publicKey);
+    h.keys.dropGroupKeyPair(7);
+    expect(await h.keys.fnGroupRelKeyGet(7)).toBe('SECOND');
+
+    const receive = () => h.keys.fnFriendRelKeyGet({ id: FRIEND, msgEncryptionVersion: 1, source: 1, isSelf: false });
+    expect(await receive()).toBe(relationKey(own.privateKey, friendKey.publicKey));
+    const renewed = newKeyPairHex();
+    Object.assign(h.own, renewed);
+    expect(await receive()).toBe(relationKey(renewed.privateKey, friendKey.publicKey));
+  });
+
+  it("another account's cached keys are neither used nor saved under the new account", async () => {
+    const { own } = ownKeys();
+    const api: Partial<E2eeApi> = { apiGetKeyPair: async () => ({ groupKeyPair: groupPair('MINE', own.publicKey) }) };
+    const h = makeHarness({ api, own });
+    await h.keys.fnKeyObjsInit();
+    expect(await h.keys.fnGroupRelKeyGet(7)).toBe('MINE');
+    h.loginId.value = ME + 1;
+    const other = groupPair('THEIRS', own.publicKey);
+    api.apiGetKeyPair = async () => ({ groupKeyPair: other });
+    expect(await h.keys.fnGroupRelKeyGet(7)).toBe('THEIRS');
+    await h.keys.fnKeyPairPushSave({ uid: FRIEND, webKeyPair: { publicKey: 'CD'.repeat(32), keyVersion: 2 } });
+    expect(h.docs.docs.get(`${ME + 1}-group-key-objs`)).toEqual({ 7: other });
+    expect(h.docs.docs.get(`${ME}-group-key-objs`)).not.toEqual({ 7: other });
+    expect(Object.keys(h.keys.snapshot().friend)).toEqual([String(FRIEND)]);
   });
 });
