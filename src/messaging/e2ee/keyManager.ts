@@ -140,6 +140,12 @@ export class KeyManager {
     this.account = new AccountOwner(() => this.deps.session.loginId());
   }
 
+  /** Forgets the account's caches and derived keys in memory (logout, another account). */
+  reset(): void {
+    this.emptyCaches();
+    this.account.release();
+  }
+
   /** The caches belong to the account logged in now: another account's are emptied first. */
   private ownCaches(): void {
     if (this.account.current === this.account.now()) return;

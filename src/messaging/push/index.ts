@@ -1,8 +1,5 @@
-// The window's one push channel and its operations. The home page calls `setWsUrl` with the
-// session address and `wsConnect()` once the account is shown, and `startMsgHousekeeping` /
-// `stopMsgHousekeeping` as it comes and goes; logout closes the channel for good through the
-// session state's `closePush` hook, connected here.
-import { eventGlobal } from '../../foundation/eventGlobal';
+// The window's one push channel and its operations. The engine's start (../start) connects it
+// for the logged-in account, runs the maintenance tick and hands logout the channel's closing.
 import { createPushEngine, type PushEngine, type PushEngineDeps } from './engine';
 import type { PushHandler, PushServiceName, PushServices } from './dispatcher';
 import type { HousekeepingJob } from './housekeeping';
@@ -27,20 +24,6 @@ export { isValidSocketMsg } from './validSocketMsg';
 /** The window's push channel. */
 export const pushEngine: PushEngine = createPushEngine();
 
-/** Logout ends the channel for good. */
-eventGlobal.setSessionHooks({ closePush: () => pushEngine.connection.wsClose(true) });
-
-// The machine's connectivity events, where the platform has them (the window).
-{
-  const w = globalThis as unknown as {
-    addEventListener?: (t: string, f: () => void) => void;
-    removeEventListener?: (t: string, f: () => void) => void;
-    window?: unknown;
-  };
-  if (w.window === globalThis && typeof w.addEventListener === 'function' && typeof w.removeEventListener === 'function') {
-    pushEngine.connection.attachConnectivity(w as Parameters<PushEngine['connection']['attachConnectivity']>[0]);
-  }
-}
 
 /** Replaces seams of the window's channel: the domain pool, the analyst, the socket, ... */
 export function configurePushChannel(next: Partial<PushEngineDeps>): void {

@@ -161,4 +161,3 @@ export function connectBurnMaps(maps: BurnDelayMaps = burnDelayMaps): () => void
   return registerInterceptorService('fnFriendMsgConfigRUD', (req: SmallStoreRequest<BurnDelayMap>) => maps.fnFriendMsgConfigRUD(req));
 }
 
-connectBurnMaps(burnDelayMaps);

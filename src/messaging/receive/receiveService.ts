@@ -116,6 +116,18 @@ export class ReceiveService {
     this.deps = { ...this.deps, ...next, hooks: { ...this.deps.hooks, ...(next.hooks ?? {}) } };
   }
 
+  /**
+   * Forgets the account (logout, another account): rows still gathered are written first; ids
+   * handled and messages waiting to be counted are dropped.
+   */
+  reset(): void {
+    this.rows.flush();
+    this.recent.clear();
+    if (this.batchTimer !== undefined) clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    this.waiting = [];
+  }
+
   /** Resolves once every unread batch started so far has ended (tests, benchmarks). */
   unreadSettled(): Promise<void> {
     return this.chain;

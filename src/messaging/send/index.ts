@@ -94,4 +94,3 @@ export const fnSendingInfoListAdd = (info: Parameters<SendService['fnSendingInfo
 export const fnMsgTextSend = (req: Parameters<SendService['fnMsgTextSend']>[0]) => sendService.fnMsgTextSend(req);
 export const fnMsgDiceResultSet = (req: Parameters<SendService['fnMsgDiceResultSet']>[0]) => sendService.fnMsgDiceResultSet(req);
 
-connectSendService(sendService, eventGlobal);
