@@ -83,7 +83,7 @@ export const ENGINE_STEPS: EngineStep[] = [
         indexedDB: ctx.options.indexedDB,
         IDBKeyRange: ctx.options.IDBKeyRange,
         senders: {
-          sendRecall: (r) => void push.senders.sendRecall(r),
+          sendRecall: (r) => void push.senders.sendRecall({ ...r }),
           sendReceipts: (list) => void push.senders.sendReceipts(list as unknown as Record<string, unknown>[]),
           sendChannelRead: (id, ids) => void push.senders.sendChannelRead(id, ids),
         },
