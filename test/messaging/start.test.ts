@@ -1,0 +1,140 @@
+// The engine started the way the home page starts it, over real sockets to the simulated service:
+// the window's own services, key manager, push channel and documents (through the host's
+// key/value store), a message database in in-memory IndexedDB. One account receives, sends and
+// reads, logs out, and another account starts: nothing of the first is left in memory or written
+// under the second's documents.
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { PushCode } from '../../src/api/pushCodes';
+import { resetProtoRequest } from '../../src/api/protoRequest';
+import { aesEncryptBytes } from '../../src/foundation/crypto';
+import { docs } from '../../src/foundation/documents';
+import { eventBase } from '../../src/foundation/eventBase';
+import { eventGlobal } from '../../src/foundation/eventGlobal';
+import { getLocalFile } from '../../src/foundation/localFile';
+import { fnStrToUtf8Array } from '../../src/messaging/codec/contentCodec';
+import { $db } from '../../src/messaging/db/global';
+import { e2eeKeys } from '../../src/messaging/e2ee';
+import { configurePushChannel, pushEngine } from '../../src/messaging/push';
+import { readCancel, burnDelayMaps } from '../../src/messaging/readCancel';
+import { sendService } from '../../src/messaging/send';
+import { startEngine, type RunningEngine } from '../../src/messaging/start';
+import { startSim, type RunningSim } from '../../sim/server';
+import { loadWorld, type World } from '../../sim/world';
+import { installGlobalsDouble, type GlobalsDouble } from '../support/globalsDouble';
+import { freshSimClient } from '../support/simClient';
+import { installHostDouble, type HostDouble } from '../foundation/files/hostDouble';
+import { until } from './sockets.fixture';
+
+const A = 710001;
+const B = 710002;
+const M = 710003;
+const GROUP = 810001;
+
+let sim: RunningSim;
+let world: World;
+let host: HostDouble;
+let g: GlobalsDouble;
+
+beforeAll(async () => {
+  sim = await startSim({ push: true });
+  await freshSimClient(sim);
+  resetProtoRequest();
+  world = loadWorld(sim.context, {
+    users: [
+      { uid: A, account: 'a', nickName: 'A' },
+      { uid: B, account: 'b', nickName: 'B' },
+      { uid: M, account: 'm', nickName: 'M' },
+    ],
+    groups: [{ groupId: GROUP, name: 'G', owner: M, members: [A, B] }],
+  });
+  host = installHostDouble();
+  g = installGlobalsDouble();
+  configurePushChannel({ WebSocket: WebSocket as never });
+});
+
+afterAll(async () => {
+  g?.restore();
+  host?.restore();
+  await sim?.stop();
+});
+
+async function logIn(uid: number): Promise<RunningEngine> {
+  const { sessionId } = sim.context.sessions.create({ uid });
+  eventGlobal.fnLoginSessionIdRU(sessionId);
+  eventGlobal.fnCommonInfoRU({ info: { loginId: uid } });
+  await eventGlobal.fnConfigInit(true);
+  const engine = await startEngine({ loginId: uid, wsUrl: sim.push!.url }, { indexedDB: new IDBFactory() as never, IDBKeyRange: IDBKeyRange as never });
+  await until(`the socket login of ${uid}`, () => sim.push!.connections(uid) === 1);
+  return engine;
+}
+
+/** A member's group message, encrypted under the group's message key as the member's client does. */
+function memberMessage(msgId: number, text: string, sendTime: number): Record<string, unknown> {
+  const key = world.group(GROUP)!.keys.messageKey;
+  return {
+    msgId,
+    groupId: GROUP,
+    groupName: 'G',
+    sendUid: M,
+    msgType: 0,
+    version: 1,
+    sendTime,
+    content: aesEncryptBytes(key, fnStrToUtf8Array(text, 0, {})),
+    sendMember: { user: { uid: M, nickName: 'M' }, groupNickName: '' },
+  };
+}
+
+const rowOf = (engine: RunningEngine, msgId: number | string) => engine.store.getMsgInfoForMsgId({ id: GROUP, type: 'group', msgId });
+
+it('starts, receives, sends and reads for one account; after its logout another account starts with nothing of it', async () => {
+  const first = await logIn(A);
+  expect(first.keySync?.code).toBe(200);
+
+  // Receive: decrypted with the group key the key manager fetched, stored and counted unread.
+  const t0 = Date.now();
+  sim.push!.inject(A, PushCode.groupMessages, { groupMsg: [memberMessage(9001, 'hello A', t0)] });
+  const received = await until('the received row', async () => (await rowOf(first, 9001))?.content === 'hello A' && rowOf(first, 9001));
+  expect(received).toMatchObject({ isSelf: false, sendUid: M });
+  await until('the unread count', async () => ((await getLocalFile(docs.unread(A))) as any)?.unread?.[`${GROUP}group`]?.count === 1);
+
+  // Send: queued, written, acknowledged.
+  eventBase.fnCommunicationSendMsg({ operator: 'msgSend', data: { id: GROUP, type: 'group', list: [{ type: 'text', values: { chatType: 0, msgType: 0, content: 'hi all' } }] } });
+  const sent = await until('the group message on the wire', () => sim.push!.received({ uid: A, code: PushCode.sendGroupMessage })[0]);
+  expect(sent).toBeTruthy();
+  await until('the acknowledged row', async () => {
+    const rows = await first.store.getMsgList({ id: GROUP, type: 'group' });
+    const mine = rows?.msgBlockList.flatMap((b) => b.list).find((r: any) => r.content === 'hi all');
+    return mine?.readStatus === 1;
+  });
+
+  // Read: the user reads the conversation; the receipt goes out for the member's message only.
+  eventBase.fnCommunicationSendMsg({ operator: 'msgReadByMe', data: { id: GROUP, type: 'group', values: { timeUnread: t0, sendTime: t0 } } });
+  const receipt = await until('the read receipt', () => sim.push!.received({ uid: A, code: PushCode.sendReceipts })[0]);
+  expect(JSON.stringify(receipt.message)).toContain('9001');
+
+  // Logout: nothing of the account stays in memory.
+  await first.stop();
+  await until('the socket closed', () => sim.push!.connections(A) === 0);
+  expect($db).toBeUndefined();
+  expect(sendService.queue).toEqual([]);
+  expect(sendService.sendingList()).toEqual([]);
+  expect(readCancel.scheduled.pending()).toEqual({ friend: [], group: [] });
+  expect(burnDelayMaps.fnGroupMsgConfigRUD()).toEqual({});
+  expect(e2eeKeys.snapshot()).toEqual({ friend: {}, group: {}, channel: {} });
+  expect(pushEngine.housekeeping.isRunning).toBe(false);
+
+  // Another account: its own documents and database only.
+  const second = await logIn(B);
+  expect(second.keySync?.code).toBe(200);
+  expect(await rowOf(second, 9001)).toBeNull();
+  expect(e2eeKeys.snapshot().group).toEqual({});
+  expect(await getLocalFile(docs.unread(B))).toBeFalsy();
+  expect(await getLocalFile(docs.groupKeyObjs(B))).toBeFalsy();
+  // The second account receives its own; the first's count stays in the first's document.
+  sim.push!.inject(B, PushCode.groupMessages, { groupMsg: [memberMessage(9002, 'hello B', Date.now())] });
+  await until('the second account receiving its own', async () => (await rowOf(second, 9002))?.content === 'hello B');
+  expect(((await getLocalFile(docs.unread(A))) as any)?.unread?.[`${GROUP}group`]?.count).toBe(1);
+  await second.stop();
+});
