@@ -1,7 +1,7 @@
 // Catch-up after a time offline, in headless Chromium with the window hidden: 5,000 messages from
 // simulated peers over 50 conversations (40 friends, 10 groups), really encrypted, held by the
-// simulated push service while the client is offline and delivered when it connects. Timed from
-// the first push to the last row stored. The ratio sets that beside the same frames decrypted,
+// simulated push service while the client is offline and delivered when it connects, decrypted
+// with the application's key manager. Timed from the first push to the last row stored. The ratio sets that beside the same frames decrypted,
 // decoded and written with one plain IndexedDB transaction per conversation in the same page
 // (plain time over ours: 1 = as fast as the plain writes).
 import { writeFileSync } from 'node:fs';
@@ -22,17 +22,26 @@ const GROUPS = 10;
 const PER_CONVERSATION = 100;
 const TOTAL = (FRIENDS + GROUPS) * PER_CONVERSATION;
 
-async function backlog(): Promise<{ cast: ReceiveCast; friends: Peer[]; groups: Record<string, string>; pushes: ScenarioPush[] }> {
+async function backlog(): Promise<{
+  cast: ReceiveCast;
+  friends: Peer[];
+  groups: Record<string, string>;
+  groupPairs: CatchupInput['groupPairs'];
+  pushes: ScenarioPush[];
+}> {
   const directory = new KeyDirectory();
   const cast = receiveCast({ directory });
   const friends = [cast.friend, cast.member, cast.admin];
   for (let i = friends.length; i < FRIENDS; i++) friends.push(createPeer({ uid: 110_000 + i, directory }));
   const groups: Record<string, string> = {};
+  const groupPairs: CatchupInput['groupPairs'] = {};
   const groupCasts: ReceiveCast[] = [];
   for (let g = 0; g < GROUPS; g++) {
     const groupId = 210_000 + g;
     const members = [cast.me.uid, friends[g % FRIENDS].uid, friends[(g + 1) % FRIENDS].uid];
     groups[groupId] = directory.createGroup(groupId, members, 'group').msgKey;
+    const pair = directory.wrapGroupKeyFor(groupId, cast.me.uid)!;
+    groupPairs[groupId] = { publicKey: pair.publicKey!, msgKey: pair.msgKey! };
     groupCasts.push({ ...cast, groupId, groupName: `Group ${g}` });
   }
   const pushes: ScenarioPush[] = [];
@@ -43,11 +52,11 @@ async function backlog(): Promise<{ cast: ReceiveCast; friends: Peer[]; groups: 
     for (const f of friends) pushes.push(await friendPush(cast, { text: `message ${n} while you were away` }, { from: f, sendTime: base + n++ }));
     for (let g = 0; g < GROUPS; g++) pushes.push(await groupPush(groupCasts[g], { text: `group message ${n++}` }, { from: friends[g % FRIENDS] }));
   }
-  return { cast, friends, groups, pushes };
+  return { cast, friends, groups, groupPairs, pushes };
 }
 
 async function run(): Promise<void> {
-  const { cast, friends, groups, pushes } = await backlog();
+  const { cast, friends, groups, groupPairs, pushes } = await backlog();
   const sessions = new SessionTable();
   const push = await startPushSim({ sessions, maxReceived: 100 });
   const { sessionId } = sessions.create({ uid: cast.me.uid });
@@ -57,9 +66,12 @@ async function run(): Promise<void> {
     const { context, page, close } = await openBenchPage({ entry: join(here, 'catchup', 'page.ts'), origin: ORIGIN, name: 'catchup', permissions: ['local-network-access'] });
     try {
       const own = cast.me.desktopKeys.get(Math.max(...cast.me.desktopKeys.keys()))!;
-      const friendKeys: Record<string, string> = {};
-      for (const f of friends) friendKeys[f.uid] = f.desktopKeys.get(Math.max(...f.desktopKeys.keys()))!.publicKey;
-      const input: CatchupInput = { url: push.url, sessionId, uid: cast.me.uid, expected: TOTAL, privateKey: own.privateKey, friends: friendKeys, groups };
+      const friendKeys: CatchupInput['friends'] = {};
+      for (const f of friends) {
+        const v = Math.max(...f.desktopKeys.keys());
+        friendKeys[f.uid] = { publicKey: f.desktopKeys.get(v)!.publicKey, keyVersion: v };
+      }
+      const input: CatchupInput = { url: push.url, sessionId, uid: cast.me.uid, expected: TOTAL, privateKey: own.privateKey, friends: friendKeys, groupPairs, groups };
       // CATCHUP_TRACE=file.json keeps a browser trace of the run (the page's tasks, scripts and
       // garbage collections), to be opened in the browser's performance panel.
       const tracePath = process.env.CATCHUP_TRACE;
@@ -91,6 +103,8 @@ async function run(): Promise<void> {
       report('catchup.rate', TOTAL / (r.oursMs / 1000), 'messages/s');
       report('catchup.maxstall', r.maxStallMs, 'ms');
       report('catchup.ratio', r.rawMs / r.oursMs, 'x');
+      console.error(`[catchup] 1,000 group messages decrypted: ${r.groupDecryptUncachedMs.toFixed(0)} ms without the derived-key cache, ${r.groupDecryptCachedMs.toFixed(0)} ms with it`);
+      report('e2ee.groupdecrypt.ratio', r.groupDecryptUncachedMs / r.groupDecryptCachedMs, 'x');
     } finally {
       await close();
     }

@@ -1,8 +1,10 @@
 // Runs in the catch-up benchmark's hidden Chromium page: the client's push engine connects to the
-// simulated push service, which delivers the backlog it held; the receive service decrypts,
-// decodes, stores (real IndexedDB through the message store), counts and announces every message.
-// Then the same frames, kept as they arrived, are decrypted, decoded and written with plain
-// IndexedDB calls, one transaction per conversation.
+// simulated push service, which delivers the backlog it held; the receive service decrypts (the
+// real key manager: relation keys agreed, group keys unwrapped), decodes, stores (real IndexedDB
+// through the message store), counts and announces every message. Then the same frames, kept as
+// they arrived, are decrypted, decoded and written with plain IndexedDB calls, one transaction
+// per conversation; and a thousand group messages are decrypted through the key manager with and
+// without its cache of derived keys.
 import { createFTagTracker } from '../../src/api/fTagTracker';
 import { configureEventBase, eventBase, registerInterceptorService } from '../../src/foundation/eventBase';
 import { setDocStore, updateDoc } from '../../src/foundation/docUpdate';
@@ -12,7 +14,8 @@ import { fnLongToNumber } from '../../src/foundation/utils/long';
 import { fnCustomMsgIdCreate } from '../../src/foundation/utils/random';
 import { createMessageCrypto } from '../../src/messaging/codec/messageCrypto';
 import { fnUtf8ArrayToStr } from '../../src/messaging/codec/contentCodec';
-import type { MessageKeys } from '../../src/messaging/codec/types';
+import type { DecryptRequest } from '../../src/messaging/codec/types';
+import { KeyManager } from '../../src/messaging/e2ee/keyManager';
 import { MsgStore } from '../../src/messaging/db/store';
 import { msgDbName, msgTableName } from '../../src/messaging/db/names';
 import { decryptContent, relationKey } from '../../src/messaging/e2ee/keyMath';
@@ -31,9 +34,11 @@ export interface CatchupInput {
   expected: number;
   /** The account's desktop private key. */
   privateKey: string;
-  /** Friends' desktop public keys by uid. */
-  friends: Record<string, string>;
-  /** Groups' message keys by group id. */
+  /** Friends' desktop public keys (and their versions) by uid, as the key service hands them out. */
+  friends: Record<string, { publicKey: string; keyVersion: number }>;
+  /** Groups' key pairs as the key service hands them to the account (message key wrapped for it). */
+  groupPairs: Record<string, { publicKey: string; msgKey: string }>;
+  /** Groups' message keys by group id (for the plain run only). */
   groups: Record<string, string>;
 }
 
@@ -48,27 +53,41 @@ export interface CatchupResult {
   rawStored: number;
   frames: number;
   unreadTotal: number;
+  /** 1,000 group messages decrypted through the key manager: without and with its derived-key cache. */
+  groupDecryptUncachedMs: number;
+  groupDecryptCachedMs: number;
   errors: string[];
 }
 
 const quiet = () => {};
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function keysOf(input: CatchupInput): MessageKeys {
-  const rel = new Map<string, string>();
-  return {
-    fnFriendRelKeyGet: async (req) => {
-      const id = String(req.id);
-      let k = rel.get(id);
-      if (!k && input.friends[id]) rel.set(id, (k = relationKey(input.privateKey, input.friends[id])));
-      return k ?? null;
+/**
+ * The application's key manager, its server calls answered in the page by what the simulated key
+ * service would answer (the only part that is not the application's: the service itself).
+ */
+function keyManagerOf(input: CatchupInput): KeyManager {
+  return new KeyManager({
+    api: {
+      apiGetKeyPair: async (f) => {
+        const id = String(f.targetId);
+        if (f.flag === 1) return input.groupPairs[id] ? { groupKeyPair: { ...input.groupPairs[id] } } : {};
+        const k = input.friends[id];
+        return k ? { webKeyPair: { ...k } } : {};
+      },
+      apiUpdateKeyPair: async () => ({}),
     },
-    fnGroupRelKeyGet: async (id) => input.groups[String(id)] ?? null,
-    fnChannelRelKeyGet: async () => null,
-    fnOwnKeyPairSync: async () => ({ code: 0 }) as never,
-    dropGroupKeyPair: quiet,
-    dropChannelKeyPair: quiet,
-  };
+    session: {
+      loginId: () => input.uid,
+      ownKeys: () => ({ privateKey: input.privateKey, keyVersion: 1 }),
+      mergeOwnKeys: async () => undefined,
+      reloadAccountConfig: async () => undefined,
+    },
+    documents: { read: async () => undefined, write: async () => undefined, remove: async () => undefined },
+    sendKeyPairReceipt: quiet,
+    callSource: { set: quiet, take: () => '' },
+    now: () => Date.now(),
+  });
 }
 
 async function runOurs(input: CatchupInput, frames: ArrayBuffer[], errors: string[]) {
@@ -86,8 +105,9 @@ async function runOurs(input: CatchupInput, frames: ArrayBuffer[], errors: strin
     announced += type === '__batch__' && Array.isArray(data) ? data.length : 1;
   });
   const session = { loginId: () => input.uid, ownKeys: () => ({ privateKey: input.privateKey, keyVersion: 1 }) };
+  const keys = keyManagerOf(input);
   const crypto = createMessageCrypto({
-    keys: keysOf(input),
+    keys,
     session,
     toast: quiet,
     markFailed: quiet,
@@ -220,7 +240,40 @@ async function runOurs(input: CatchupInput, frames: ArrayBuffer[], errors: strin
   const unreadTotal = Object.values(unread).reduce((n, e) => n + e.count, 0);
   store.close();
   const longest = longTasks.length ? Math.max(...longTasks) : 0;
-  return { oursMs: ended - started, maxStallMs: Math.max(longest, probeMax, 0), timerGapMs: timerGap, stored: handed, unreadTotal, announced };
+  return { oursMs: ended - started, maxStallMs: Math.max(longest, probeMax, 0), timerGapMs: timerGap, stored: handed, unreadTotal, announced, crypto, keys };
+}
+
+/** The group messages of the frames as the receive pipeline asks for their decryption. */
+function groupRequests(frames: ArrayBuffer[], max: number): DecryptRequest[] {
+  const out: DecryptRequest[] = [];
+  for (const f of frames) {
+    const frame = decodePushFrame(new Uint8Array(f));
+    if (frame.code !== 20202 || !frame.payload.length) continue;
+    const data = pushType(frame.code)!.decode(decryptFramePayload(frame.payload)) as any;
+    for (const m of data.groupMsg ?? []) {
+      out.push({ id: fnLongToNumber(m.groupId), type: 'group', msgType: fnLongToNumber(m.msgType), msgEncryptionVersion: fnLongToNumber(m.version), content: m.content });
+      if (out.length === max) return out;
+    }
+  }
+  return out;
+}
+
+/** The same group messages decrypted one after another, the key manager's derived-key cache off, then on. */
+async function groupDecrypt(crypto: ReturnType<typeof createMessageCrypto>, keys: KeyManager, reqs: DecryptRequest[], errors: string[]) {
+  const pass = async () => {
+    const t0 = performance.now();
+    for (const r of reqs) {
+      const got = await crypto.fnMsgDecryption(r);
+      if (!got.contentStr) errors.push('a group message did not decrypt');
+    }
+    return performance.now() - t0;
+  };
+  keys.cacheDerived = false;
+  const uncached = await pass();
+  keys.cacheDerived = true;
+  await pass(); // the cache filled, as after the first message of each group
+  const cached = await pass();
+  return { groupDecryptUncachedMs: uncached, groupDecryptCachedMs: cached };
 }
 
 /** The same frames: taken apart, decrypted and decoded, then written per conversation with plain IndexedDB. */
@@ -244,7 +297,7 @@ async function runRaw(input: CatchupInput, frames: ArrayBuffer[]): Promise<{ raw
       if (kind === 'friend') {
         conv = fnLongToNumber(m.sendUid);
         const id = String(conv);
-        key = rel.get(id) ?? relationKey(input.privateKey, input.friends[id]);
+        key = rel.get(id) ?? relationKey(input.privateKey, input.friends[id].publicKey);
         rel.set(id, key);
         cipher = m.webContent.content;
       } else {
@@ -310,8 +363,9 @@ function behaveHidden(): void {
   const errors: string[] = [];
   const frames: ArrayBuffer[] = [];
   const visibility = document.visibilityState;
-  const ours = await runOurs(input, frames, errors);
+  const { crypto, keys, ...ours } = await runOurs(input, frames, errors);
   await tick(200);
   const raw = await runRaw(input, frames);
-  return { visibility, ...ours, ...raw, frames: frames.length, errors: errors.slice(0, 10) };
+  const decrypt = await groupDecrypt(crypto, keys, groupRequests(frames, 1000), errors);
+  return { visibility, ...ours, ...raw, ...decrypt, frames: frames.length, errors: errors.slice(0, 10) };
 };
