@@ -64,6 +64,37 @@ describe('content bytes and content strings', () => {
     expect(fnUtf8ArrayToStr(fnStrToUtf8Array(text, type, fields), type)).toBe(expected);
   });
 
+  it.each([
+    ['image', 'ImageObj', 1, 'https://o/i.png', { width: 3, height: 4, size: 123, thumbUrl: 'https://o/t.png' }, { width: 3, height: 4, fileSize: '123', url: 'https://o/i.png', thumbUrl: 'https://o/t.png' }],
+    ['image without thumbnail', 'ImageObj', 1, 'u.png', { width: 8, height: 9, size: 1 }, { width: 8, height: 9, fileSize: '1', url: 'u.png', thumbUrl: 'u.png' }],
+    ['gif', 'DynamicImageObj', 9, 'g.gif', { width: 5, height: 6, size: 9, thumbUrl: 'other.png' }, { width: 5, height: 6, fileSize: '9', url: 'g.gif', thumbUrl: 'g.gif' }],
+    ['file', 'FileObj', 7, 'https://o/f.pdf', { fileName: 'f.pdf', size: 5000, fileType: 'application/pdf' }, { size: '5000', fileUrl: 'https://o/f.pdf', name: 'f.pdf', mimeType: 'application/pdf' }],
+    ['video', 'VideoObj', 3, 'v.mp4', { thumbUrl: 't.jpg', duration: 9, size: 77, width: 640, height: 360 }, { fileSize: '77', url: 'v.mp4', thumbUrl: 't.jpg', duration: 9, width: 640, height: 360 }],
+    ['card', 'NameCardObj', 5, 'Ann*|*|*https://o/a.png*|*|*42', {}, { nickName: 'Ann', icon: 'https://o/a.png', uid: '42' }],
+    ['group notice', 'GroupNoticeObj', 8, 'Be kind', { noticeId: '12', showNotify: 1 }, { content: 'Be kind', noticeId: '12', showNotify: true }],
+  ])('encodes %s as the object the other clients read', (_n, name, type, text, fields, object) => {
+    expect(dec(name, fnStrToUtf8Array(text, type, fields))).toEqual(object);
+  });
+
+  it('encodes a multi-media post as its items, each the object of its kind, and its caption', () => {
+    const slots = [
+      { kind: 'image', url: 'i.png', width: 10, height: 20, fileSize: 300, sizeType: 2 },
+      { kind: 'video', url: 'v.mp4', thumbUrl: 'v.jpg', width: 640, height: 480, fileSize: 999, duration: 7 },
+      { kind: 'gif', url: 'g.gif', width: 1, height: 2 },
+    ];
+    const post = dec('MediaTextListObj', fnStrToUtf8Array('cap', 17, { mediasCaptionCaption: 'Look', mediasCaptionSlots: slots }));
+    expect(post.caption).toBe('Look');
+    const items = post.objs.map((o: { type?: number; content: string }) => {
+      const name = ({ 0: 'ImageObj', 1: 'VideoObj', 3: 'DynamicImageObj' } as Record<number, string>)[o.type ?? 0];
+      return [o.type ?? 0, dec(name, Buffer.from(o.content, 'base64'))];
+    });
+    expect(items).toEqual([
+      [0, { width: 10, height: 20, fileSize: '300', url: 'i.png', thumbUrl: 'i.png', sizeType: 2 }],
+      [1, { width: 640, height: 480, fileSize: '999', url: 'v.mp4', thumbUrl: 'v.jpg', duration: 7 }],
+      [3, { width: 1, height: 2, url: 'g.gif', thumbUrl: 'g.gif' }],
+    ]);
+  });
+
   it('encodes a dice as its set, a group notice with its id and flag', () => {
     expect(dec('SetImageObj', fnStrToUtf8Array('5', 12))).toEqual({ setImageId: 5, imageSize: 7 }); // currentImage 0 is the default
     expect(dec('SetImageObj', fnStrToUtf8Array('x', 12))).toMatchObject({ setImageId: 1 });

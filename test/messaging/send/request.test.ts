@@ -226,18 +226,19 @@ describe('file items', () => {
     expect(h.service.queue).toHaveLength(1);
   });
 
-  it('follows the multi-image plug-in: its item is queued, its send time taken, a stop honoured', async () => {
+  it.each([
+    ['goes on with the next item', false, [[17, T0], [0, T0 + 1]]],
+    ['stops the request', true, [[17, T0]]],
+  ])('follows the multi-image plug-in: its item is queued, its send time taken, and when it says so it %s', async (_n, stop, queued) => {
     const plugin = vi.fn(async (ctx: any) => {
       if (ctx.item.type !== 'mediasCaption') return { handled: false, sendTime: ctx.sendTime };
       ctx.sendList.push({ info: { channelId: CHANNEL, msgType: 17, chatType: 17, text: 'cap', sendTime: ctx.sendTime }, customMsgId: ctx.customMsgId });
-      return { handled: true, sendTime: ctx.sendTime + 1, shouldContinue: true };
+      return { handled: true, sendTime: ctx.sendTime + 1, shouldBreak: stop };
     });
     h.service.configure({ mediasCaption: plugin });
     await h.service.fnMsgSend({ id: CHANNEL, type: 'channel', list: [{ type: 'mediasCaption', files: [1, 2] }, text('next')] });
-    expect(h.service.queue.map((q) => [q.info.msgType, q.info.sendTime])).toEqual([
-      [17, T0],
-      [0, T0 + 1],
-    ]);
+    expect(h.service.queue.map((q) => [q.info.msgType, q.info.sendTime])).toEqual(queued);
+    expect(h.ops('msgNew').map((m) => m.content)).toEqual(stop ? [] : ['next']);
     expect(h.service.sendingList()[0].msgType).toBe(17);
   });
 });
