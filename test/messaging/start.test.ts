@@ -18,6 +18,7 @@ import { $db } from '../../src/messaging/db/global';
 import { e2eeKeys } from '../../src/messaging/e2ee';
 import { configurePushChannel, pushEngine } from '../../src/messaging/push';
 import { readCancel, burnDelayMaps } from '../../src/messaging/readCancel';
+import { receiveService } from '../../src/messaging/receive';
 import { sendService } from '../../src/messaging/send';
 import { startEngine, type RunningEngine } from '../../src/messaging/start';
 import { startSim, type RunningSim } from '../../sim/server';
@@ -115,6 +116,8 @@ it('starts, receives, sends and reads for one account; after its logout another 
   expect(JSON.stringify(receipt.message)).toContain('9001');
 
   // Logout: nothing of the account stays in memory.
+  const firstGroupKey = e2eeKeys.snapshot().group[GROUP]?.msgKey;
+  expect(firstGroupKey).toBeTruthy();
   await first.stop();
   await until('the socket closed', () => sim.push!.connections(A) === 0);
   expect($db).toBeUndefined();
@@ -129,12 +132,20 @@ it('starts, receives, sends and reads for one account; after its logout another 
   const second = await logIn(B);
   expect(second.keySync?.code).toBe(200);
   expect(await rowOf(second, 9001)).toBeNull();
-  expect(e2eeKeys.snapshot().group).toEqual({});
-  expect(await getLocalFile(docs.unread(B))).toBeFalsy();
-  expect(await getLocalFile(docs.groupKeyObjs(B))).toBeFalsy();
+  // The second account may fetch the group's key for itself (the first's message to the group
+  // reaches it), never hold or store the first's.
+  expect(JSON.stringify(e2eeKeys.snapshot())).not.toContain(firstGroupKey);
+  expect(JSON.stringify((await getLocalFile(docs.groupKeyObjs(B))) ?? {})).not.toContain(firstGroupKey);
   // The second account receives its own; the first's count stays in the first's document.
   sim.push!.inject(B, PushCode.groupMessages, { groupMsg: [memberMessage(9002, 'hello B', Date.now())] });
   await until('the second account receiving its own', async () => (await rowOf(second, 9002))?.content === 'hello B');
   expect(((await getLocalFile(docs.unread(A))) as any)?.unread?.[`${GROUP}group`]?.count).toBe(1);
+  // Every unread entry of the second account points at one of its own rows.
+  await new Promise((r) => setTimeout(r, 100));
+  await receiveService.unreadSettled();
+  receiveService.flushRows();
+  await second.store.settled();
+  const own = new Set(((await second.store.getMsgList({ id: GROUP, type: 'group' }))?.msgBlockList ?? []).flatMap((b) => b.list.map((r: any) => r.customMsgId)));
+  for (const e of Object.values<any>(((await getLocalFile(docs.unread(B))) as any)?.unread ?? {})) expect(own).toContain(e.unreadID);
   await second.stop();
 });
