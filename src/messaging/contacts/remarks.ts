@@ -1,6 +1,7 @@
 // The remark names of the account's friends, in memory: user id as text -> remark name. The
 // receive pipeline and the group handlers show senders by these names. The home page fills the map
 // from the stored contact list when it initialises the account; remark changes set single names.
+import { given } from '../../foundation/utils/ids';
 import { docs } from '../../foundation/documents';
 import { getLocalFile } from '../../foundation/localFile';
 
@@ -19,7 +20,6 @@ export interface RemarkMapDeps {
   readDoc(name: string): Promise<unknown>;
 }
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 export class FriendRemarkMap {
   private map: RemarkMap = {};

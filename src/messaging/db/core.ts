@@ -6,9 +6,10 @@
 // be at another version than the one asked for (its version document was lost, or another
 // handle moved it on) the database's version is adopted plus one and the opening is repeated.
 // The database numbers its versions ten times the schema version.
+
 import Dexie, { type Table } from 'dexie';
 import { docs as docNames } from '../../foundation/documents';
-import { msgIdKeys } from '../../foundation/utils/ids';
+import { absent, msgIdKeys } from '../../foundation/utils/ids';
 import { msgDbName, msgTableName, schemaKey, schemaKeyOfText, tableString, type IdLike } from './names';
 import { setDataList } from './normalize';
 import type { DbLogger, DocStore, MsgRecord, MsgStoreDeps } from './types';
@@ -22,7 +23,7 @@ const LIBRARY_STORE = '$meta';
 
 type Outcome = 'open' | 'empty' | 'conflict' | 'failed';
 
-export const absent = (v: unknown): boolean => v === undefined || v === null || v === '';
+export { absent };
 
 /**
  * The keys under which a server id may be stored: its exact text, and its number while the number

@@ -1,8 +1,8 @@
 // Rows as they are stored: server id and send time as text, the table name, `Status`, and a
 // primary key for rows that came without one.
+import { absent } from '../../foundation/utils/ids';
 import type { MsgRecord } from './types';
 
-const absent = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** The `customMsgId` of a JSON `Content` text, if it carries one. */
 function contentKey(row: Record<string, unknown>): unknown {

@@ -23,11 +23,12 @@ const defaultDeps = (): BurnMapsDeps => ({
   editDoc: (name, edit) => updateDoc(name, edit),
 });
 
-const given = (v: unknown): boolean => v !== undefined && v !== null;
+/** The accessor's rule for a key: anything but undefined and null (0 and "" name entries). */
+const isKey = (v: unknown): boolean => v !== undefined && v !== null;
 
 /** Whether the request only reads (the accessor's rules apply in order: writes first, then getId). */
 const isRead = (req: SmallStoreRequest | null | undefined): boolean =>
-  !req || (!req.info && !req.infoMerge && !(req.key && req.value) && given(req.getId));
+  !req || (!req.info && !req.infoMerge && !(req.key && req.value) && isKey(req.getId));
 
 const asMap = (doc: unknown): BurnDelayMap =>
   doc && typeof doc === 'object' && !Array.isArray(doc) ? { ...(doc as BurnDelayMap) } : {};

@@ -2,6 +2,7 @@
 // well), clearing a conversation, and the deletions that other devices or the server ordered.
 // The user's own channel deletions are remembered, so that channel history loaded again can
 // leave those messages out.
+import { given } from '../../foundation/utils/ids';
 import { docs } from '../../foundation/documents';
 import type { IdLike } from '../db/names';
 import type { MsgDeletePayload, ReadCancelDeps } from './types';
@@ -18,7 +19,6 @@ export interface ChannelDeleteHistoryEntry {
 
 export type ChannelDeleteHistory = Record<string, ChannelDeleteHistoryEntry>;
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** The request itself, or the request under `info` (the bus's record form). */
 function requestOf(arg: unknown): MsgDeletePayload | undefined {

@@ -1,6 +1,9 @@
 // Read state in both directions: the user reading a conversation (receipts out), friends and group
 // members reading the user's messages (receipts in), channel read counts, and the read state that
 // the user's other devices report (read sync, one queue per conversation).
+import { given, isZeroId, sameId as same } from '../../foundation/utils/ids';
+
+const idGiven = (v: unknown): boolean => !isZeroId(v);
 import { docs } from '../../foundation/documents';
 import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
 import type { IdLike } from '../db/names';
@@ -21,10 +24,7 @@ export interface GroupReader {
   readState: number;
 }
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const idGiven = (v: unknown): boolean => given(v) && fnLongToText(v) !== '0';
 const statusOf = (r: any): number => Number(r?.receiptStatus?.status ?? 0) || 0;
-const same = (a: unknown, b: unknown): boolean => given(a) && given(b) && fnLongToText(a) === fnLongToText(b);
 
 type Job = () => Promise<void>;
 

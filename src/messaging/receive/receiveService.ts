@@ -35,7 +35,8 @@ export const RECENT_IDS_KEPT = 4096;
 export const CHANNEL_CLEAR_MSG_ID = '1';
 
 /** Types that never raise a popup. */
-const NO_POPUP_TYPES = new Set([51, 6, 10, 13, 14, 99]);
+// 51: the friendship and burn-after-reading notices.
+const NO_POPUP_TYPES = new Set<number>([51, msgTypeEnum.system, msgTypeEnum.redEnvelope, msgTypeEnum.transfer, msgTypeEnum.payments, msgTypeEnum.error]);
 const COPY_FIELDS = ['appContent', 'myselfAppContent', 'myselfWebContent', 'webContent', 'attachmentKey'] as const;
 /** Channel administrator right: may publish. */
 const MAY_PUBLISH_BIT = 2;
@@ -510,7 +511,7 @@ export class ReceiveService {
       row.height = wholeNumber(parts[4]);
       content = parts[0] ?? '';
     }
-    if (msgType === 14 || msgType === 15) content = UNSUPPORTED_TEXT;
+    if (msgType === msgTypeEnum.payments || msgType === 15) content = UNSUPPORTED_TEXT;
     row.content = content;
 
     const user = type === 'group' ? (isRecord(row.sendMember) ? row.sendMember.user : undefined) : row.sendUser;

@@ -66,7 +66,6 @@ interface SendingEntry extends SendingInfo {
   leftAt?: number;
 }
 
-const isSet = given;
 const convField = (type: string): 'groupId' | 'channelId' | 'receiveUid' =>
   type === 'group' ? 'groupId' : type === 'channel' ? 'channelId' : 'receiveUid';
 const completionPercent = (): number => Number((100 + Math.random()).toFixed(6));
@@ -93,7 +92,7 @@ export class SendService {
   /** The interceptor's target of "msgSend" and "msgResend". */
   async fnMsgSend(req: SendRequest): Promise<void> {
     const d = this.deps;
-    if (!req || !isSet(req.id)) return;
+    if (!req || !given(req.id)) return;
     const { id, type } = req;
     const login = d.session.loginInfo();
     const loginId = d.session.loginId();
@@ -113,7 +112,7 @@ export class SendService {
         continue;
       }
       const values = forwardValues(m);
-      if (isSet(values.fileKey)) {
+      if (given(values.fileKey)) {
         const keys = await d.files.fnAttachmentKeysGet({
           fileKey: String(values.fileKey),
           ToUserID: type === 'friend' ? id : null,
@@ -307,9 +306,9 @@ export class SendService {
 
   /** Appends the reply ids to the quoted row's list of replies. */
   private async linkQuote(id: Id, type: string, quoteInfo: Record<string, any>, ids: string[]): Promise<void> {
-    if (!ids.length || !isSet(quoteInfo.customMsgId)) return;
+    if (!ids.length || !given(quoteInfo.customMsgId)) return;
     let stored: Record<string, any> | null = null;
-    if (isSet(quoteInfo.MsgID)) stored = await this.deps.store.getMsgInfoForMsgId({ id, type, msgId: quoteInfo.MsgID });
+    if (given(quoteInfo.MsgID)) stored = await this.deps.store.getMsgInfoForMsgId({ id, type, msgId: quoteInfo.MsgID });
     const before = Array.isArray(stored?.associationIdList)
       ? stored.associationIdList
       : Array.isArray(quoteInfo.associationIdList)
@@ -332,7 +331,7 @@ export class SendService {
     const active = this.deps.session.infoActive();
     if (active && String(active.id) === String(id)) return Boolean(active.isDisable);
     const loginId = this.deps.session.loginId();
-    if (!isSet(loginId)) return false;
+    if (!given(loginId)) return false;
     const name = type === 'group' ? docs.groupList(loginId!) : docs.channelList(loginId!);
     const doc = await this.deps.lists.readDoc(name);
     const list = Array.isArray(doc) ? doc : [];
@@ -346,7 +345,7 @@ export class SendService {
   /** Applies the defaults and appends the item to the send queue; false when no account is logged in. */
   sendMessage(info: Record<string, any>, customMsgId: string | number): boolean {
     const loginId = this.deps.session.loginId();
-    if (!isSet(loginId)) return false;
+    if (!given(loginId)) return false;
     this.adopt(String(loginId));
     const full = withDefaults(info, loginId, this.deps.session.loginInfo());
     this.queue.push({ info: full, flag: String(customMsgId), owner: String(loginId) });
@@ -367,7 +366,7 @@ export class SendService {
   /** One step of the tick: at most one item leaves the queue. Encryption is not awaited. */
   sendTick(): void {
     const loginId = this.deps.session.loginId();
-    if (!isSet(loginId) || !this.account.is(loginId)) {
+    if (!given(loginId) || !this.account.is(loginId)) {
       // Nothing queued for one account may leave on another's socket, nor after logout.
       if (this.account.current !== undefined) this.resetAccountState();
       return;
@@ -387,7 +386,7 @@ export class SendService {
 
   private async encryptAndWrite(item: QueueItem): Promise<void> {
     const info = item.info;
-    const type = isSet(info.groupId) ? 'group' : isSet(info.channelId) ? 'channel' : 'friend';
+    const type = given(info.groupId) ? 'group' : given(info.channelId) ? 'channel' : 'friend';
     const id = type === 'group' ? info.groupId : type === 'channel' ? info.channelId : info.receiveUid;
     let wire: Record<string, unknown> | null | undefined;
     try {
@@ -483,13 +482,13 @@ export class SendService {
 
   /** Watches a row shown as sending (the chat window, for rows from before a restart). */
   fnSendingInfoListAdd(info: SendingInfo): void {
-    if (!info || !isSet(info.customMsgId)) return;
+    if (!info || !given(info.customMsgId)) return;
     this.addSending(info, false);
   }
 
   private addSending(info: SendingInfo, queued: boolean): void {
     const loginId = this.deps.session.loginId();
-    if (isSet(loginId)) this.adopt(String(loginId));
+    if (given(loginId)) this.adopt(String(loginId));
     const key = String(info.customMsgId);
     const old = this.sending.get(key);
     this.sending.delete(key);
