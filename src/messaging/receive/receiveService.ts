@@ -21,6 +21,7 @@ import { QUOTE_SEPARATOR } from '../../foundation/utils/msgType';
 import { LookupBatcher } from './lookups';
 import { ReceiveLanes } from './lanes';
 import { RowBatcher } from './rowBatcher';
+import { isOwnRow } from '../db/own';
 
 /** How long new messages of closed conversations wait to be counted together. */
 export const UNREAD_BATCH_MS = 50;
@@ -727,7 +728,7 @@ export class ReceiveService {
   }
 
   private isOwn(payload: MsgNewPayload): boolean {
-    return payload.isSelf === true || this.isLoginAccount(payload.sendUid);
+    return isOwnRow(payload, this.deps.session.loginId());
   }
 
   private isOpen(id: unknown, type: unknown): boolean {
