@@ -13,6 +13,7 @@
 //     the read state, burn and deletion services, each filling its bus rows and push services;
 //  4. the burn delays and the scheduled deletions loaded, before the maintenance tick first runs
 //     (a due burn of the last session runs at its first tick);
+//     and the chat list's and the group events' registrations;
 //  5. the remaining push services (key changes), so that every code has its handler;
 //  6. last the push channel: the first push finds everything above in place.
 // A service added to the engine adds its step to `ENGINE_STEPS` at the place its dependencies
@@ -37,6 +38,8 @@ import type { PushEngine } from './push/engine';
 import { connectBurnMaps, connectReadCancel, readCancel, burnDelayMaps } from './readCancel';
 import { connectReceiveService, receiveService, setReadStateHooks } from './receive';
 import { sendService } from './send';
+import { installChatList, uninstallChatList } from './chatList';
+import { eventGroup, installGroupEvents } from './group';
 import { attachSendService } from './send/connect';
 
 export interface EngineAccount {
@@ -121,6 +124,19 @@ export const ENGINE_STEPS: EngineStep[] = [
         },
         readCancel,
       ),
+  },
+  {
+    // The chat list's archive rows and the group events (their push services, the "fnTimer"
+    // job of the maintenance tick and their bus rows) before the tick first runs.
+    name: 'chat list and group events',
+    start(ctx) {
+      installChatList();
+      const offGroups = installGroupEvents(eventGroup, {
+        registerPushService: (name, fn) => ctx.push.dispatcher.registerService(name, fn as never),
+        registerHousekeepingJob: (name, job) => ctx.push.housekeeping.register(name, job),
+      });
+      return both([() => uninstallChatList(), offGroups]);
+    },
   },
   {
     name: 'burn lists, then the maintenance tick',
