@@ -1,12 +1,10 @@
 // Protobuf endpoints of the simulated business API: the request frame is decoded with the same
 // schemas and keys as the client's, the handler gets the request fields, and its answer goes
 // back in the same frame. The session check and the test switches of the frame level live here.
-import { gzipSync } from 'fflate';
+import { gzipSync } from 'node:zlib';
 import type protobuf from 'protobufjs';
-import { aesEncryptBytesFullKey } from '../src/foundation/crypto';
-import { apiFrameBody, buildApiFrame, FRAME_GZIP, FRAME_HEAD } from '../src/api/apiFrame';
-import { decodeMessageFrame } from '../src/api/protoFrame';
 import { callTypes } from '../src/api/protoRegistry';
+import { API_GZIP, API_HEAD, apiFrame, readApiMessage, sealBody } from './wire/frames';
 import type { HttpRoute, SimContext, SimReply, SimRequest, SimServiceKind } from './registry';
 import type { SimSession } from './sessions';
 
@@ -42,13 +40,13 @@ export function replyFrame(req: SimRequest, type: protobuf.Type, fields: Record<
   const out: Record<string, unknown> = { ...fields };
   if (rule?.errCode !== undefined) out.commonResult = { errCode: rule.errCode, errMsg: rule.errMsg ?? `code ${rule.errCode}` };
   if (rule?.omitCommonResult) delete out.commonResult;
-  let cipher = aesEncryptBytesFullKey(key, type.encode(type.fromObject(out)).finish());
+  let cipher = sealBody(key, type.encode(type.fromObject(out)).finish());
   if (rule?.brokenBody === 'cipher') cipher = cipher.subarray(0, cipher.length - 3);
-  if (rule?.brokenBody === 'truncated') return new Uint8Array([FRAME_HEAD, 0x80, 0]);
+  if (rule?.brokenBody === 'truncated') return new Uint8Array([API_HEAD, 0x80, 0]);
   let frame: Uint8Array;
-  if (rule?.brokenBody === 'gzip') frame = buildApiFrame(cipher.subarray(0, 21), FRAME_HEAD, FRAME_GZIP);
-  else if (rule?.gzip) frame = buildApiFrame(gzipSync(cipher), FRAME_HEAD, FRAME_GZIP);
-  else frame = buildApiFrame(cipher);
+  if (rule?.brokenBody === 'gzip') frame = apiFrame(cipher.subarray(0, 21), API_HEAD, API_GZIP);
+  else if (rule?.gzip) frame = apiFrame(new Uint8Array(gzipSync(cipher)), API_HEAD, API_GZIP);
+  else frame = apiFrame(cipher);
   if (rule?.wrongLength) frame.set([0x7f, 0xff, 0xff, 0xff], 2);
   return frame;
 }
@@ -64,8 +62,7 @@ export function protoRoute(spec: ProtoRouteSpec): HttpRoute {
       const key = sim.transportKeyFor(req);
       let fields: Record<string, any>;
       try {
-        apiFrameBody(req.body);
-        fields = toPlain(request, decodeMessageFrame(request, req.body, key));
+        fields = toPlain(request, readApiMessage(request, req.body, key));
       } catch (e) {
         sim.note(req, { note: `undecodable request: ${(e as Error).message}` });
         return { status: 400, body: '' };

@@ -3,11 +3,10 @@
 // refused with HTTP 401) and name the caller's session; and the channel history, a protobuf call
 // under the same key. Notification ids use the full 64-bit range and travel as bare JSON
 // integers, so they are read and written here without passing through a double.
-import { aesDecryptBase64, aesDecryptBytes, aesEncryptBytes, utf8Decode, utf8Encode } from '../../src/foundation/crypto';
-import { apiFrameBody, buildApiFrame } from '../../src/api/apiFrame';
-import { parseJson, stringifyWithBigIntKeys } from '../../src/api/channel/bigJson';
-import { decodeMessageFrame } from '../../src/api/protoFrame';
+import { parse as parseLossless } from 'lossless-json';
 import { callTypes, protoRegistry } from '../../src/api/protoRegistry';
+import { aesEcbDecrypt, fromBase64, fromUtf8, keyBytes, utf8 } from '../wire/crypto';
+import { apiFrame, apiFrameCipher, openBody, readApiMessage, sealBody } from '../wire/frames';
 import { replyFrame, SESSION_EXPIRED_TEXT, toPlain } from '../proto';
 import type { SimContext, SimModule, SimReply, SimRequest } from '../registry';
 import type { SimSession } from '../sessions';
@@ -30,13 +29,37 @@ function header(req: SimRequest, name: string): string {
  * client-identity constant and a time, "X-ten" to the identity JSON, "//" and the same time, and
  * "X-ten-origin" must be that same plain text.
  */
+/** The text of a signed header: Base64 of AES-ECB under the whole header key. */
+function openHeader(b64: string, key: string): string {
+  return fromUtf8(aesEcbDecrypt(keyBytes(key, 'whole'), fromBase64(b64)));
+}
+
+/** JSON whose integers beyond 2^53 stay decimal text (notification ids use the full 64-bit range). */
+function parseBigJson(text: string): unknown {
+  return parseLossless(text, null, (t: string) => {
+    if (!/^-?\d+$/.test(t)) return Number(t);
+    const n = Number(t);
+    return Number.isSafeInteger(n) ? n : t;
+  });
+}
+
+/** The JSON text of a body in which the named fields held as decimal text go out as bare integers. */
+function stringifyIds(body: unknown, names: readonly string[]): string {
+  let text = JSON.stringify(body);
+  for (const name of names) {
+    const quoted = JSON.stringify(name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    text = text.replace(new RegExp(`${quoted}:"(\\d+)"`, 'g'), (_m, digits: string) => `${JSON.stringify(name)}:${digits}`);
+  }
+  return text;
+}
+
 export function verifySignHeaders(req: SimRequest, sim: SimContext): SignedIdentity | { refused: string } {
   const s = sim.settings();
   let one: string;
   let ten: string;
   try {
-    one = aesDecryptBase64(header(req, 'X-one'), s.signHeaderKey);
-    ten = aesDecryptBase64(header(req, 'X-ten'), s.signHeaderKey);
+    one = openHeader(header(req, 'X-one'), s.signHeaderKey);
+    ten = openHeader(header(req, 'X-ten'), s.signHeaderKey);
   } catch {
     return { refused: 'signature does not decrypt' };
   }
@@ -71,13 +94,13 @@ export interface JsonCall {
 type JsonAnswer = { code?: number; msg?: string; data?: unknown };
 
 function frameJson(text: string, key: string): Uint8Array {
-  return buildApiFrame(aesEncryptBytes(key, utf8Encode(text)));
+  return apiFrame(sealBody(key, utf8(text)));
 }
 
 /** The reply frame of a JSON answer; fields named `id` held as digits go out as bare integers. */
 function jsonReply(answer: JsonAnswer, key: string): SimReply {
   const full = { code: 200, msg: 'success', ...answer };
-  return { body: frameJson(stringifyWithBigIntKeys(full, ['id']), key), headers: { 'Content-Type': 'application/octet-stream' } };
+  return { body: frameJson(stringifyIds(full, ['id']), key), headers: { 'Content-Type': 'application/octet-stream' } };
 }
 
 export function channelRecord(world: World, c: WorldChannel, viewer: number): Record<string, unknown> {
@@ -142,7 +165,7 @@ export const channelServiceModule: SimModule = (reg) => {
         let body: Record<string, any>;
         try {
           // Decoded by path, never by Content-Type: two calls label the frame as JSON.
-          body = parseJson(utf8Decode(aesDecryptBytes(apiFrameBody(req.body), key)), true) as Record<string, any>;
+          body = parseBigJson(fromUtf8(openBody(key, apiFrameCipher(req.body)))) as Record<string, any>;
         } catch (e) {
           sim.note(req, { note: `undecodable request: ${(e as Error).message}` });
           return { status: 400, body: '' };
@@ -339,7 +362,7 @@ export const channelServiceModule: SimModule = (reg) => {
       }
       let fields: Record<string, any>;
       try {
-        fields = toPlain(request, decodeMessageFrame(request, req.body, key));
+        fields = toPlain(request, readApiMessage(request, req.body, key));
       } catch (e) {
         sim.note(req, { note: `undecodable request: ${(e as Error).message}` });
         return { status: 400, body: '' };

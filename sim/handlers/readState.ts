@@ -4,9 +4,9 @@
 // sender's other devices, with the conversation named as each receiver sees it. Every receipt is
 // checked field by field; tests read the checks through the control API.
 import { PushCode } from '../../src/api/pushCodes';
-import { decodeMessageFrame } from '../../src/api/protoFrame';
 import { callTypes } from '../../src/api/protoRegistry';
 import { replyFrame, toPlain } from '../proto';
+import { readApiMessage, readOwnReply } from '../wire/frames';
 import type { PushCommandContext, RunningPushSim } from '../push/server';
 import { moduleData, type HttpRoute, type SimContext, type SimModule, type SimRegistry, type SimReply, type SimRequest } from '../registry';
 import { worldOf } from '../world';
@@ -189,9 +189,9 @@ function readCall(req: SimRequest, sim: SimContext, stem: string, body?: Uint8Ar
   const { request, reply } = callTypes(undefined, stem);
   const key = sim.transportKeyFor(req);
   try {
-    if (body === undefined) return { fields: toPlain(request, decodeMessageFrame(request, req.body, key)) };
+    if (body === undefined) return { fields: toPlain(request, readApiMessage(request, req.body, key)) };
     if (typeof body === 'string') return {};
-    return { errCode: Number((toPlain(reply, decodeMessageFrame(reply, body, key)) as any).commonResult?.errCode) };
+    return { errCode: Number((toPlain(reply, readOwnReply(reply, body, key)) as any).commonResult?.errCode) };
   } catch {
     return {};
   }

@@ -2,18 +2,61 @@
 // the group and channel key pairs with their message keys wrapped per member, and the answers of
 // the key endpoints. Pure state, no transport: the service's routes and the simulated peers both
 // call it.
-import { bytesToHex, randomBytes } from '../../src/foundation/crypto';
-import { newKeyPairHex, wrapGroupMsgKey } from '../../src/messaging/e2ee/keyMath';
-import type {
-  E2eeApi,
-  GetKeyPairFields,
-  GetKeyPairReply,
-  KeyPairChangePush,
-  KeyPairRecord,
-  UpdateKeyPairFields,
-  UpdateKeyPairReply,
-} from '../../src/messaging/e2ee/types';
-import { fnLongToNumber } from '../../src/foundation/utils/long';
+import { randomBytes, toHex } from '../wire/crypto';
+import { newKeyPair, wrapGroupKey } from './e2ee';
+
+/** A key pair as the service hands it out (`KeyPairBase`). */
+export interface KeyPairRecord {
+  publicKey?: string | null;
+  keyVersion?: number | null;
+  msgKey?: string | null;
+}
+
+export interface GetKeyPairFields {
+  targetId: number | string;
+  flag?: number;
+  groupKeyVersion?: number;
+  channelKeyVersion?: number;
+  appKeyVersion?: number;
+  webKeyVersion?: number;
+  [field: string]: unknown;
+}
+
+export interface UpdateKeyPairFields {
+  publicKey: string;
+  desc?: string;
+  [field: string]: unknown;
+}
+
+type CommonResult = { errCode: number; errMsg: string };
+
+export interface GetKeyPairReply {
+  commonResult: CommonResult;
+  appKeyPair?: KeyPairRecord | null;
+  webKeyPair?: KeyPairRecord | null;
+  groupKeyPair?: KeyPairRecord | null;
+  channelKeyPair?: KeyPairRecord | null;
+}
+
+export interface UpdateKeyPairReply {
+  commonResult: CommonResult;
+  keyVersion: number;
+}
+
+/** A key-change push (`PushKeyPairChangeMessageResp`). */
+export interface KeyPairChangePush {
+  uid: number;
+  appKeyPair?: KeyPairRecord;
+  webKeyPair?: KeyPairRecord;
+}
+
+/** A number of a decoded field (a number, a Long-like or decimal text); 0 when it is none. */
+function num(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && /^-?\d+$/.test(v)) return Number(v);
+  if (v && typeof v === 'object' && 'low' in v && 'high' in v) return Number(BigInt.asIntN(64, (BigInt((v as any).high >>> 0) << 32n) | BigInt((v as any).low >>> 0)));
+  return 0;
+}
 
 export type KeyKind = 'web' | 'app';
 
@@ -23,6 +66,8 @@ interface UserKeys {
 }
 
 export interface GroupKeyEntry {
+  /** The version of the group's key pair (1 at creation, one more at each renewal). */
+  version: number;
   publicKey: string;
   privateKey: string;
   /** The group's message key text. */
@@ -30,11 +75,11 @@ export interface GroupKeyEntry {
   members: Set<string>;
 }
 
-export type KeyChangeListener = (push: Required<Pick<KeyPairChangePush, 'uid'>> & KeyPairChangePush) => void;
+export type KeyChangeListener = (push: KeyPairChangePush) => void;
 
-/** A random message key text for a group or channel. */
+/** A random message key text for a group or channel (32 hex digits, of which AES takes 16). */
 export function newGroupMsgKey(): string {
-  return bytesToHex(randomBytes(16)).toUpperCase();
+  return toHex(randomBytes(16)).toUpperCase();
 }
 
 const ok = { errCode: 200, errMsg: '' };
@@ -70,7 +115,7 @@ export class KeyDirectory {
     keys.set(version, publicKey);
     if (!opts.silent) {
       const pair = { publicKey, keyVersion: version };
-      const push = { uid: fnLongToNumber(uid), ...(kind === 'app' ? { appKeyPair: pair } : { webKeyPair: pair }) };
+      const push = { uid: num(uid), ...(kind === 'app' ? { appKeyPair: pair } : { webKeyPair: pair }) };
       for (const l of [...this.listeners]) l(push);
     }
     return version;
@@ -87,8 +132,21 @@ export class KeyDirectory {
 
   /** Creates a group's (or channel's) key pair and message key. */
   createGroup(id: string | number, members: (string | number)[], kind: 'group' | 'channel' = 'group'): GroupKeyEntry {
-    const pair = newKeyPairHex();
-    const entry: GroupKeyEntry = { ...pair, msgKey: newGroupMsgKey(), members: new Set(members.map(String)) };
+    const entry: GroupKeyEntry = { version: 1, ...newKeyPair(), msgKey: newGroupMsgKey(), members: new Set(members.map(String)) };
+    (kind === 'group' ? this.groups : this.channels).set(String(id), entry);
+    return entry;
+  }
+
+  /** The group's (or channel's) entry, as created or last renewed. */
+  groupEntry(id: string | number, kind: 'group' | 'channel' = 'group'): GroupKeyEntry | undefined {
+    return (kind === 'group' ? this.groups : this.channels).get(String(id));
+  }
+
+  /** Renews a group's (or channel's) key pair and message key: the next version, the same members. */
+  renewGroup(id: string | number, kind: 'group' | 'channel' = 'group'): GroupKeyEntry {
+    const old = this.groupEntry(id, kind);
+    if (!old) throw new Error(`no ${kind} ${id}`);
+    const entry: GroupKeyEntry = { version: old.version + 1, ...newKeyPair(), msgKey: newGroupMsgKey(), members: old.members };
     (kind === 'group' ? this.groups : this.channels).set(String(id), entry);
     return entry;
   }
@@ -102,21 +160,21 @@ export class KeyDirectory {
     const g = (kind === 'group' ? this.groups : this.channels).get(String(id));
     const memberKey = this.keyOf(member, 'web');
     if (!g || !g.members.has(String(member)) || !memberKey?.publicKey) return undefined;
-    return { publicKey: g.publicKey, keyVersion: 1, msgKey: wrapGroupMsgKey(g.msgKey, g.privateKey, memberKey.publicKey) };
+    return { publicKey: g.publicKey, keyVersion: g.version, msgKey: wrapGroupKey(g.msgKey, g.privateKey, memberKey.publicKey) };
   }
 
   /** The answer of "/sys/getKeyPair" to a requesting user. */
   getKeyPair(requester: string | number, fields: GetKeyPairFields): GetKeyPairReply {
     this.requests.push({ uid: String(requester), call: 'getKeyPair', fields: { ...fields } });
-    const flag = fnLongToNumber(fields.flag ?? 0);
+    const flag = num(fields.flag);
     if (flag === 1) return { commonResult: ok, groupKeyPair: this.wrapGroupKeyFor(fields.targetId, requester, 'group') ?? null };
     if (flag === 3) return { commonResult: ok, channelKeyPair: this.wrapGroupKeyFor(fields.targetId, requester, 'channel') ?? null };
     // A user always has both records; one without a key yet is empty (version 0, no key), so a
     // fresh account's desktop client creates and uploads its pair.
     return {
       commonResult: ok,
-      appKeyPair: this.keyOf(fields.targetId, 'app', fnLongToNumber(fields.appKeyVersion ?? 0)) ?? {},
-      webKeyPair: this.keyOf(fields.targetId, 'web', fnLongToNumber(fields.webKeyVersion ?? 0)) ?? {},
+      appKeyPair: this.keyOf(fields.targetId, 'app', num(fields.appKeyVersion)) ?? {},
+      webKeyPair: this.keyOf(fields.targetId, 'web', num(fields.webKeyVersion)) ?? {},
     };
   }
 
@@ -130,7 +188,7 @@ export class KeyDirectory {
   }
 
   /** The key endpoints as one user's client sees them. */
-  apiFor(uid: string | number): E2eeApi {
+  apiFor(uid: string | number): { apiGetKeyPair(data: GetKeyPairFields): Promise<GetKeyPairReply>; apiUpdateKeyPair(data: UpdateKeyPairFields): Promise<UpdateKeyPairReply> } {
     return {
       apiGetKeyPair: async (data) => this.getKeyPair(uid, data),
       apiUpdateKeyPair: async (data) => this.updateKeyPair(uid, data),

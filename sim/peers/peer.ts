@@ -1,28 +1,18 @@
-// Simulated peers: users of the simulated service with versioned desktop and app key pairs that
-// write and read real end-to-end encrypted bodies. The desktop side runs the client's own key
-// management and message encryption; the app side agrees its keys the way the mobile app does.
+// Simulated peers: other users of the simulated service (and the account's own mobile app) with
+// versioned desktop and app key pairs, who write and read end-to-end encrypted messages the way
+// the service's clients do. Everything here is the service side's own: the key conventions of
+// ./e2ee, the content objects of ./content and Node's cryptography, never the desktop client's
+// code, so a client that talks to a peer is checked against something it did not write.
 import { protoRegistry } from '../../src/api/protoRegistry';
-import { fnLongToNumber } from '../../src/foundation/utils/long';
-import { msgTypeEnum } from '../../src/foundation/utils/msgType';
-import { createMessageCrypto, type MessageCrypto } from '../../src/messaging/codec/messageCrypto';
-import { fnStrToUtf8Array, fnUtf8ArrayToStr, type ContentFields } from '../../src/messaging/codec/contentCodec';
-import type { DecryptRequest, DecryptResult, EncryptRequest, WireMsg } from '../../src/messaging/codec/types';
-import { decryptContent, encryptContent, newKeyPairHex, relationKey, unwrapAttachmentKey, wrapAttachmentKey } from '../../src/messaging/e2ee/keyMath';
-import { KeyManager } from '../../src/messaging/e2ee/keyManager';
-import { MessageSource, type E2eeApi, type KeyDocuments, type KeyPairReceipt, type OwnKeys } from '../../src/messaging/e2ee/types';
-import { md5Hex } from '../../src/foundation/crypto';
+import { md5Hex } from '../wire/crypto';
+import { buildContent, readContent, decodeContent, T, type PeerMessage } from './content';
+import { newKeyPair, openContent, relationKey, sealContent, unwrapGroupKey, unwrapText, wrapText } from './e2ee';
 import type { KeyDirectory } from './keyDirectory';
 
-/** Key/value documents in memory. */
-export function memoryDocuments(): KeyDocuments & { docs: Map<string, unknown> } {
-  const docs = new Map<string, unknown>();
-  return {
-    docs,
-    read: async (name) => (docs.has(name) ? structuredClone(docs.get(name)) : undefined),
-    write: async (name, value) => void docs.set(name, structuredClone(value)),
-    remove: async (name) => void docs.delete(name),
-  };
-}
+/** `MessageSource`: 0 the mobile app, 1 a desktop client. */
+export const SOURCE = { APP: 0, WEB: 1 } as const;
+/** The transfer conversation with the account's own mobile app. */
+export const TRANSFER_UID = 9701;
 
 export interface VersionedPair {
   version: number;
@@ -30,11 +20,41 @@ export interface VersionedPair {
   privateKey: string;
 }
 
-/** The encrypted content of a sent `WireMsg`, each part as the sender put it (or left out). */
-type SentContent = Partial<Pick<WireMsg, 'content' | 'contentMd5' | 'version' | 'attachmentKey' | 'appContent' | 'webContent' | 'myselfAppContent' | 'myselfWebContent'>>;
+/** One reader's copy of a friend message (`MessageContent`). */
+export interface ContentCopy {
+  content: Uint8Array;
+  attachmentKey?: string;
+  version?: number;
+}
 
-/** A chat message as the service delivers it: the sent `WireMsg` with the server's fields. */
-export interface DeliveredMsg extends SentContent {
+/** A chat message as a client writes it on the push channel (before the service adds its fields). */
+export interface PeerWireMsg {
+  msgId?: null;
+  customMsgId?: string;
+  sendUid?: number | null;
+  receiveUid?: number | null;
+  groupId?: number;
+  channelId?: number;
+  msgType: number;
+  contentMd5: string;
+  sendTime: number;
+  msgTime: number;
+  snapchatTime: number;
+  source: number;
+  version?: number;
+  content?: Uint8Array;
+  attachmentKey?: string;
+  appContent?: ContentCopy;
+  webContent?: ContentCopy;
+  myselfAppContent?: ContentCopy;
+  myselfWebContent?: ContentCopy;
+  atUids?: (number | string)[];
+  atUsers?: Record<string, unknown>[];
+  isHide?: boolean;
+}
+
+/** A chat message as the service stores and delivers it. */
+export interface DeliveredMsg {
   msgId: number;
   customMsgId?: string;
   sendUid: number;
@@ -45,71 +65,74 @@ export interface DeliveredMsg extends SentContent {
   sendTime?: number;
   msgTime?: number;
   source: number;
+  version?: number;
+  content?: Uint8Array;
+  contentMd5?: string;
+  attachmentKey?: string;
+  appContent?: ContentCopy;
+  webContent?: ContentCopy;
+  myselfAppContent?: ContentCopy;
+  myselfWebContent?: ContentCopy;
   [field: string]: unknown;
 }
 
-/** The wire message type of a conversation kind. */
 const WIRE_TYPE = { friend: 'OneToOneMessage', group: 'GroupMessage', channel: 'ChannelMessage' } as const;
+export type ConversationKind = keyof typeof WIRE_TYPE;
+
+/** A 64-bit field as a number (ids of the simulated world stay below 2^53). */
+function num(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'object' && 'low' in (v as object)) {
+    const l = v as { low: number; high: number };
+    return Number(BigInt.asIntN(64, (BigInt(l.high >>> 0) << 32n) | BigInt(l.low >>> 0)));
+  }
+  return Number(v);
+}
 
 /**
  * The message as the service stores and delivers it: through the wire schema (so that only what
  * the schema carries survives), with the sender and a server id filled in.
  */
-export function deliver(wire: WireMsg | Record<string, unknown>, opts: { sendUid: number | string; msgId: number; kind: keyof typeof WIRE_TYPE }): DeliveredMsg {
+export function deliver(wire: object, opts: { sendUid: number | string; msgId: number | string; kind: ConversationKind }): DeliveredMsg {
   const t = protoRegistry.lookupType(WIRE_TYPE[opts.kind])!;
   const bytes = t.encode(t.fromObject({ ...wire, sendUid: opts.sendUid, msgId: opts.msgId })).finish();
   const o = t.toObject(t.decode(bytes), { longs: Number, defaults: false }) as Record<string, any>;
-  return { ...o, msgId: fnLongToNumber(o.msgId), sendUid: fnLongToNumber(o.sendUid), source: fnLongToNumber(o.source ?? 0) } as DeliveredMsg;
+  const msgId = typeof opts.msgId === 'string' && !Number.isSafeInteger(Number(opts.msgId)) ? opts.msgId : num(o.msgId);
+  return { ...o, msgId: msgId as number, sendUid: num(o.sendUid), source: num(o.source ?? 0) } as DeliveredMsg;
 }
 
-/**
- * The copy of a delivered friend message a desktop reader decrypts: its own copy for a message of
- * its own account, the clear copy of a message in the clear, else the desktop copy. Undefined when
- * the reader has no copy.
- */
-export function friendDecryptRequest(msg: DeliveredMsg, readerUid: number | string): DecryptRequest | undefined {
-  const isSelf = String(msg.sendUid) === String(readerUid);
-  const friend = isSelf ? msg.receiveUid : msg.sendUid;
-  const base = { id: fnLongToNumber(friend), type: 'friend', msgType: fnLongToNumber(msg.msgType ?? 0), source: msg.source ?? 0, isSelf };
-  const mine = msg.myselfWebContent;
-  if (isSelf && mine?.version) {
-    return { ...base, msgEncryptionVersion: mine.version, content: mine.content, attachmentKey: mine.attachmentKey, senderKeyVersion: msg.version };
-  }
-  if (base.msgType === msgTypeEnum.dice || !msg.version) {
-    const content = msg.appContent?.content ?? msg.content;
-    return { ...base, msgEncryptionVersion: 0, content, attachmentKey: msg.attachmentKey };
-  }
-  if (isSelf || !msg.webContent) return undefined;
-  return {
-    ...base,
-    msgEncryptionVersion: msg.version,
-    content: msg.webContent.content,
-    attachmentKey: msg.webContent.attachmentKey,
-    senderKeyVersion: msg.version,
-  };
+/** What a peer's client sends: the message and, for attachments, the plain file key it wraps per reader. */
+export interface PeerSendData extends PeerMessage {
+  chatType?: number;
+  sendTime?: number | string;
+  fileKey?: string;
+  atUids?: (number | string)[];
+  atUsers?: Record<string, unknown>[];
+  isHide?: boolean;
+  [field: string]: unknown;
 }
 
-/** The decrypt request of a delivered group or channel message. */
-export function groupDecryptRequest(msg: DeliveredMsg, kind: 'group' | 'channel'): DecryptRequest {
-  return {
-    id: fnLongToNumber(kind === 'group' ? msg.groupId : msg.channelId),
-    type: kind,
-    msgType: fnLongToNumber(msg.msgType ?? 0),
-    msgEncryptionVersion: msg.version ?? 0,
-    content: msg.content,
-    attachmentKey: msg.attachmentKey,
-  };
+export interface PeerSendRequest {
+  data: PeerSendData;
+  id: number;
+  type: ConversationKind;
+  customMsgId?: string | number;
+}
+
+/** What a peer read: the content string the desktop keeps, the decoded object and the file key. */
+export interface PeerReading {
+  contentStr: string;
+  object: Record<string, any>;
+  fileKey: string | null;
 }
 
 export interface PeerOptions {
   uid: number;
   directory: KeyDirectory;
-  /** Create (and publish) a desktop key pair; true by default. */
+  /** Makes (and publishes) a desktop key pair; true by default. */
   desktop?: boolean;
-  /** Create (and publish) an app key pair; true by default. */
+  /** Makes (and publishes) an app key pair; true by default. */
   app?: boolean;
-  /** Another desktop client of that peer's account: the same user and the same key pairs. */
-  sameAccountAs?: Peer;
 }
 
 export interface Peer {
@@ -117,160 +140,182 @@ export interface Peer {
   /** Every desktop and app key pair, by version (the newest is current). */
   readonly desktopKeys: Map<number, VersionedPair>;
   readonly appKeys: Map<number, VersionedPair>;
-  /** The desktop client's key management and message encryption (the client's own code). */
-  readonly keys: KeyManager;
-  readonly crypto: MessageCrypto;
-  readonly documents: ReturnType<typeof memoryDocuments>;
-  /** Acknowledgements of key pushes the desktop sent. */
-  readonly receipts: KeyPairReceipt[];
-  readonly toasts: string[];
   /** Makes and publishes a new desktop (or app) key pair; returns it. */
   rotate(kind: 'desktop' | 'app'): VersionedPair;
-  /** Writes a message from the desktop client to a friend, group or channel. */
-  send(req: Omit<EncryptRequest, 'customMsgId'> & { customMsgId?: string | number }): Promise<WireMsg | undefined>;
-  /** Reads a delivered message on the desktop client. */
-  read(msg: DeliveredMsg, kind: 'friend' | 'group' | 'channel'): Promise<DecryptResult | undefined>;
-  /** Writes a friend message from the mobile app to `to`'s desktop (and the own desktop copy). */
-  sendFromApp(to: number, text: string, opts?: { msgType?: number; fields?: ContentFields; fileKey?: string }): Promise<Record<string, unknown>>;
-  /** Reads the app copy of a delivered friend message on the mobile app: the content string and file key. */
-  readOnApp(msg: DeliveredMsg): Promise<{ contentStr: string; fileKey: string | null }>;
+  /** Writes a message from the peer's desktop client to a friend, group or channel; undefined without the keys. */
+  send(req: PeerSendRequest): Promise<PeerWireMsg | undefined>;
+  /** Reads a delivered message on the peer's desktop client; undefined when it has no copy it can open. */
+  read(msg: DeliveredMsg, kind: ConversationKind): Promise<PeerReading | undefined>;
+  /** Writes a friend message from the peer's mobile app. */
+  sendFromApp(to: number, text: string, opts?: { msgType?: number; fields?: Partial<PeerSendData>; fileKey?: string }): Promise<PeerWireMsg>;
+  /** Reads the app copy of a delivered friend message on the peer's mobile app. */
+  readOnApp(msg: DeliveredMsg): Promise<PeerReading>;
 }
 
+const current = (m: Map<number, VersionedPair>) => (m.size ? m.get(Math.max(...m.keys())) : undefined);
+const isServiceAccount = (uid: number) => uid >= 10000 && uid <= 100000;
+
 export function createPeer(opts: PeerOptions): Peer {
-  const { directory } = opts;
-  const uid = opts.sameAccountAs?.uid ?? opts.uid;
-  const desktopKeys = opts.sameAccountAs?.desktopKeys ?? new Map<number, VersionedPair>();
-  const appKeys = opts.sameAccountAs?.appKeys ?? new Map<number, VersionedPair>();
-  const current = (m: Map<number, VersionedPair>) => (m.size ? m.get(Math.max(...m.keys())) : undefined);
-  const documents = memoryDocuments();
-  const receipts: KeyPairReceipt[] = [];
-  const toasts: string[] = [];
-  let pending: { functionName: string; description: string } | undefined;
-  const callSource = {
-    set: (functionName: string, description: string) => void (pending = { functionName, description }),
-    take: () => {
-      const s = pending;
-      pending = undefined;
-      return s ? `${s.functionName}:${s.description}` : 'unknown:未设置调用来源';
-    },
-  };
-  /** The own keys as the desktop client holds them: the newest pairs of its account. */
-  const ownKeys = (): OwnKeys => {
-    const d = current(desktopKeys);
-    const a = current(appKeys);
-    const own: OwnKeys = {};
-    if (d) Object.assign(own, { publicKey: d.publicKey, privateKey: d.privateKey, keyVersion: d.version });
-    if (a) own.appKeyPair = { publicKey: a.publicKey, keyVersion: a.version };
-    return own;
-  };
+  const { directory, uid } = opts;
+  const desktopKeys = new Map<number, VersionedPair>();
+  const appKeys = new Map<number, VersionedPair>();
+  let localId = 0;
 
   function rotate(kind: 'desktop' | 'app'): VersionedPair {
-    const pair = newKeyPairHex();
+    const pair = newKeyPair();
     const version = directory.publish(uid, kind === 'desktop' ? 'web' : 'app', pair.publicKey);
     const entry = { version, ...pair };
     (kind === 'desktop' ? desktopKeys : appKeys).set(version, entry);
     return entry;
   }
-  if (!opts.sameAccountAs) {
-    if (opts.desktop !== false) rotate('desktop');
-    if (opts.app !== false) rotate('app');
+  if (opts.desktop !== false) rotate('desktop');
+  if (opts.app !== false) rotate('app');
+
+  /** The message key of a group or channel, fetched from the service and unwrapped with the own desktop key. */
+  function groupKey(kind: 'group' | 'channel', id: number): { key: string; version: number } | undefined {
+    const reply = directory.getKeyPair(uid, { targetId: id, flag: kind === 'group' ? 1 : 3 });
+    const pair = kind === 'group' ? reply.groupKeyPair : reply.channelKeyPair;
+    const own = current(desktopKeys);
+    if (!pair?.publicKey || !pair.msgKey || !own) return undefined;
+    return { key: unwrapGroupKey(pair.msgKey, own.privateKey, pair.publicKey), version: Number(pair.keyVersion || 1) };
   }
 
-  const api: E2eeApi = directory.apiFor(uid);
-  const session = {
-    loginId: () => uid,
-    ownKeys,
-    // A desktop pair renewed by the key sync joins the account's pairs.
-    mergeOwnKeys: async (merge: OwnKeys) => {
-      if (merge.publicKey && merge.privateKey && merge.keyVersion) {
-        desktopKeys.set(merge.keyVersion, { version: merge.keyVersion, publicKey: merge.publicKey, privateKey: merge.privateKey });
+  const sealFor = (bytes: Uint8Array, key: string, fileKey: string | undefined, version: number): ContentCopy => ({
+    content: sealContent(key, bytes),
+    version,
+    ...(fileKey ? { attachmentKey: wrapText(fileKey, key) } : {}),
+  });
+
+  function base(data: PeerSendData, bytes: Uint8Array, source: number, customMsgId?: string | number): PeerWireMsg {
+    const t = data.sendTime === undefined ? Date.now() : Number(data.sendTime);
+    return {
+      msgId: null,
+      customMsgId: String(customMsgId ?? `${uid}-${++localId}`),
+      msgType: data.msgType,
+      contentMd5: md5Hex(bytes),
+      sendTime: t,
+      msgTime: t,
+      snapchatTime: 0,
+      source,
+      atUids: data.atUids ?? [],
+      ...(data.atUsers ? { atUsers: data.atUsers } : {}),
+      ...(data.isHide ? { isHide: true } : {}),
+    };
+  }
+
+  async function send(req: PeerSendRequest): Promise<PeerWireMsg | undefined> {
+    const { data } = req;
+    const bytes = buildContent(data);
+    const wire = base(data, bytes, SOURCE.WEB, req.customMsgId);
+    const clear = data.msgType === T.dice || data.msgType === T.game || (req.type === 'friend' && isServiceAccount(req.id));
+    if (req.type !== 'friend') {
+      Object.assign(wire, req.type === 'group' ? { groupId: req.id, sendUid: null } : { channelId: req.id, sendUid: uid });
+      if (clear) return { ...wire, content: bytes, ...(data.fileKey ? { attachmentKey: data.fileKey } : {}) };
+      const g = groupKey(req.type, req.id);
+      if (!g) return undefined;
+      return { ...wire, version: g.version, content: sealContent(g.key, bytes), ...(data.fileKey ? { attachmentKey: wrapText(data.fileKey, g.key) } : {}) };
+    }
+    wire.receiveUid = req.id;
+    wire.sendUid = null;
+    if (clear) {
+      const plain = { content: bytes };
+      return { ...wire, content: bytes, appContent: plain, webContent: plain, myselfAppContent: plain, ...(data.fileKey ? { attachmentKey: data.fileKey } : {}) };
+    }
+    const own = current(desktopKeys);
+    if (!own) return undefined;
+    const ownApp = directory.keyOf(uid, 'app');
+    const out: PeerWireMsg = { ...wire, version: own.version };
+    if (ownApp?.publicKey) out.myselfAppContent = sealFor(bytes, relationKey(own.privateKey, ownApp.publicKey), data.fileKey, Number(ownApp.keyVersion));
+    if (req.id === TRANSFER_UID) return out.myselfAppContent ? out : undefined;
+    const app = directory.keyOf(req.id, 'app');
+    const pc = directory.keyOf(req.id, 'web');
+    if (!app?.publicKey && !pc?.publicKey) return undefined;
+    if (app?.publicKey) {
+      out.appContent = Number(app.keyVersion) === 0
+        ? { content: bytes, version: 0, ...(data.fileKey ? { attachmentKey: data.fileKey } : {}) }
+        : sealFor(bytes, relationKey(own.privateKey, app.publicKey), data.fileKey, Number(app.keyVersion));
+    }
+    if (pc?.publicKey) out.webContent = sealFor(bytes, relationKey(own.privateKey, pc.publicKey), data.fileKey, Number(pc.keyVersion));
+    return out;
+  }
+
+  function opened(msgType: number, plain: Uint8Array, key: string | undefined, attachmentKey: string | undefined): PeerReading {
+    let fileKey: string | null = null;
+    if (attachmentKey) {
+      if (key === undefined) fileKey = attachmentKey;
+      else {
+        try {
+          fileKey = unwrapText(attachmentKey, key);
+        } catch {
+          fileKey = null;
+        }
       }
-    },
-    reloadAccountConfig: async () => {},
-  };
-  const keys = new KeyManager({
-    api,
-    session,
-    documents,
-    sendKeyPairReceipt: (r) => void receipts.push(r),
-    callSource,
-    now: () => Date.now(),
-  });
-  const crypto = createMessageCrypto({
-    keys,
-    session,
-    toast: (t) => void toasts.push(t),
-    markFailed: () => {},
-    callSource,
-    now: () => Date.now(),
-  });
-  let localId = 0;
-
-  async function read(msg: DeliveredMsg, kind: 'friend' | 'group' | 'channel'): Promise<DecryptResult | undefined> {
-    const req = kind === 'friend' ? friendDecryptRequest(msg, uid) : groupDecryptRequest(msg, kind);
-    return req ? crypto.fnMsgDecryption(req) : undefined;
+    }
+    return { contentStr: readContent(msgType, plain), object: decodeContent(msgType, plain), fileKey };
   }
 
-  async function sendFromApp(to: number, text: string, o: { msgType?: number; fields?: ContentFields; fileKey?: string } = {}): Promise<Record<string, unknown>> {
+  /** The public key of a sender's client of a version: its desktop key for `source` 1, its app key otherwise. */
+  const senderKey = (sender: number, source: number, version: number) => directory.keyOf(sender, source === SOURCE.WEB ? 'web' : 'app', version)?.publicKey;
+
+  async function read(msg: DeliveredMsg, kind: ConversationKind): Promise<PeerReading | undefined> {
+    const msgType = num(msg.msgType);
+    if (kind !== 'friend') {
+      if (!msg.version) return msg.content ? opened(msgType, msg.content, undefined, msg.attachmentKey) : undefined;
+      const g = groupKey(kind, num(kind === 'group' ? msg.groupId : msg.channelId));
+      if (!g || !msg.content) return undefined;
+      return opened(msgType, openContent(g.key, msg.content), g.key, msg.attachmentKey);
+    }
+    const sender = num(msg.sendUid);
+    if (sender === uid) {
+      // A message of the own account from another client: only a copy written for this desktop opens.
+      const mine = msg.myselfWebContent;
+      const own = mine?.version ? desktopKeys.get(mine.version) : undefined;
+      const pub = senderKey(uid, msg.source, num(msg.version));
+      if (!mine || !own || !pub) return undefined;
+      const key = relationKey(own.privateKey, pub);
+      return opened(msgType, openContent(key, mine.content), key, mine.attachmentKey);
+    }
+    if (msgType === T.dice || (!msg.version && !msg.text)) {
+      const content = msg.appContent?.content ?? msg.content;
+      return content ? opened(msgType, content, undefined, msg.attachmentKey) : undefined;
+    }
+    const copy = msg.webContent;
+    if (!copy) return undefined;
+    const own = copy.version ? desktopKeys.get(copy.version) : current(desktopKeys);
+    const pub = senderKey(sender, msg.source, num(msg.version));
+    if (!own || !pub) return undefined;
+    const key = relationKey(own.privateKey, pub);
+    return opened(msgType, openContent(key, copy.content), key, copy.attachmentKey);
+  }
+
+  async function sendFromApp(to: number, text: string, o: { msgType?: number; fields?: Partial<PeerSendData>; fileKey?: string } = {}): Promise<PeerWireMsg> {
     const app = current(appKeys);
     if (!app) throw new Error(`peer ${uid} has no app key`);
-    const msgType = o.msgType ?? msgTypeEnum.text;
-    const bytes = fnStrToUtf8Array(text, msgType, o.fields ?? {});
-    const copyFor = (readerUid: number) => {
-      const reader = directory.keyOf(readerUid, 'web');
-      if (!reader?.publicKey) return undefined;
-      const relKey = relationKey(app.privateKey, reader.publicKey);
-      return {
-        content: encryptContent(relKey, bytes),
-        version: reader.keyVersion,
-        ...(o.fileKey ? { attachmentKey: wrapAttachmentKey(o.fileKey, relKey) } : {}),
-      };
+    const data: PeerSendData = { ...o.fields, msgType: o.msgType ?? T.text, text };
+    const bytes = buildContent(data);
+    const copyFor = (reader: number, kind: 'web' | 'app') => {
+      const k = directory.keyOf(reader, kind);
+      return k?.publicKey ? sealFor(bytes, relationKey(app.privateKey, k.publicKey), o.fileKey, Number(k.keyVersion)) : undefined;
     };
-    return {
-      customMsgId: String(++localId),
-      receiveUid: to,
-      msgType,
-      contentMd5: md5Hex(bytes),
-      version: app.version,
-      source: MessageSource.APP,
-      sendTime: Date.now(),
-      msgTime: Date.now(),
-      webContent: copyFor(to),
-      myselfWebContent: copyFor(uid),
-    };
+    const out: PeerWireMsg = { ...base(data, bytes, SOURCE.APP), receiveUid: to, version: app.version };
+    const copies = { webContent: copyFor(to, 'web'), appContent: copyFor(to, 'app'), myselfWebContent: copyFor(uid, 'web'), myselfAppContent: copyFor(uid, 'app') };
+    for (const [name, copy] of Object.entries(copies)) if (copy) (out as unknown as Record<string, unknown>)[name] = copy;
+    return out;
   }
 
-  async function readOnApp(msg: DeliveredMsg): Promise<{ contentStr: string; fileKey: string | null }> {
-    const copy = String(msg.sendUid) === String(uid) ? msg.myselfAppContent : msg.appContent;
+  async function readOnApp(msg: DeliveredMsg): Promise<PeerReading> {
+    const own = num(msg.sendUid) === uid;
+    const copy = own ? msg.myselfAppContent : msg.appContent;
     if (!copy) throw new Error('no app copy');
-    const msgType = fnLongToNumber(msg.msgType ?? 0);
-    if (!copy.version) return { contentStr: fnUtf8ArrayToStr(copy.content, msgType), fileKey: copy.attachmentKey ?? null };
+    const msgType = num(msg.msgType);
+    if (!copy.version) return opened(msgType, copy.content, undefined, copy.attachmentKey ?? msg.attachmentKey);
     const app = appKeys.get(copy.version);
     if (!app) throw new Error(`app key version ${copy.version} is lost`);
-    // The app copy was agreed with the sender's desktop key of the message's version.
-    const senderDesktop = directory.keyOf(msg.sendUid, 'web', msg.version);
-    if (!senderDesktop?.publicKey) throw new Error('sender desktop key unknown');
-    const relKey = relationKey(app.privateKey, senderDesktop.publicKey);
-    const plain = decryptContent(copy.content, relKey);
-    return {
-      contentStr: fnUtf8ArrayToStr(plain, msgType),
-      fileKey: copy.attachmentKey ? unwrapAttachmentKey(copy.attachmentKey, relKey) : null,
-    };
+    const pub = senderKey(num(msg.sendUid), msg.source, num(msg.version));
+    if (!pub) throw new Error('sender key unknown');
+    const key = relationKey(app.privateKey, pub);
+    return opened(msgType, openContent(key, copy.content), key, copy.attachmentKey);
   }
 
-  return {
-    uid,
-    desktopKeys,
-    appKeys,
-    keys,
-    crypto,
-    documents,
-    receipts,
-    toasts,
-    rotate,
-    send: (req) => crypto.fnFormartMsgParams({ customMsgId: String(++localId), ...req }),
-    read,
-    sendFromApp,
-    readOnApp,
-  };
+  return { uid, desktopKeys, appKeys, rotate, send, read, sendFromApp, readOnApp };
 }

@@ -10,7 +10,7 @@ import type protobuf from 'protobufjs';
 import { protoRegistry, enterChannelEventBlock } from '../../src/api/protoRegistry';
 import { BODILESS_DOWN_CODES, PushCode, pushSendTable, pushTypeTable } from '../../src/api/pushCodes';
 import { settings } from '../../src/foundation/settings';
-import { decodePushFrame, decryptFramePayload, encodePushFrame, encryptFramePayload, type PushFrame } from '../../src/messaging/push/frame';
+import { downFrame, openBody, readUpFrame, sealBody, type UpFrame } from '../wire/frames';
 import type { PushCommand, PushHandler, SimContext } from '../registry';
 import type { SessionTable } from '../sessions';
 
@@ -139,20 +139,20 @@ export function encodeDownFrame(code: number, message: Record<string, unknown> |
   let payload: Uint8Array = new Uint8Array(0);
   if (name && !BODILESS_DOWN_CODES.has(code)) {
     const t = typeNamed(name);
-    payload = encryptFramePayload(t.encode(t.fromObject(message ?? {})).finish(), settings.transportKey);
+    payload = sealBody(settings.transportKey, t.encode(t.fromObject(message ?? {})).finish());
   }
-  return encodePushFrame({ code, id: typeof id === 'bigint' ? id : BigInt(id), payload });
+  return downFrame(code, typeof id === 'bigint' ? id : BigInt(id), payload);
 }
 
 /** A frame the client sent, taken apart and decoded. */
-export function decodeUpFrame(bytes: Uint8Array): { frame: PushFrame; message?: Record<string, any>; lengthOk: boolean } {
-  const frame = decodePushFrame(bytes, { sections: true });
+export function decodeUpFrame(bytes: Uint8Array): { frame: UpFrame; message?: Record<string, any>; lengthOk: boolean } {
+  const frame = readUpFrame(bytes);
   const macPart = frame.mac === undefined ? 0 : 4 + frame.mac.length;
   const lengthOk = frame.length === frame.payload.length + macPart;
   const name = pushSendTable.get(frame.code);
   if (!name) return { frame, lengthOk };
   const t = typeNamed(name);
-  const decoded = t.decode(decryptFramePayload(frame.payload, settings.transportKey));
+  const decoded = t.decode(openBody(settings.transportKey, frame.payload));
   const message = t.toObject(decoded, { longs: String, enums: Number }) as Record<string, any>;
   return { frame, message, lengthOk };
 }
@@ -224,14 +224,15 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
     const handler = opts.handlers?.get(frame.code);
     if (!handler || conn.uid === undefined || !opts.context) return;
     const type = typeNamed(pushSendTable.get(frame.code)!);
+    const body = openBody(settings.transportKey, frame.payload);
     const cmd: PushCommandContext = {
       code: frame.code,
       flag: frame.flag,
-      body: decryptFramePayload(frame.payload, settings.transportKey),
+      body,
       uid: conn.uid,
       sessionId: conn.sessionId ?? '',
       tag: frame.tag,
-      message: type.decode(decryptFramePayload(frame.payload, settings.transportKey)),
+      message: type.decode(body),
       reply: (code, msg, o) => void deliver(conn.uid!, code, msg, o, conn),
     };
     Promise.resolve()

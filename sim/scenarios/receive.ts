@@ -1,5 +1,5 @@
-// Message pushes from simulated peers, really encrypted with the client's own message code and the
-// peers' keys: a friend writing from its desktop, the account's own mobile app, an old client
+// Message pushes from simulated peers, really encrypted by the peers' own code and keys: a friend
+// writing from its desktop, the account's own mobile app, an old client
 // sending a dice in the clear, a group member, a channel administrator; and the scenarios the
 // receive side must handle (a push repeated, a quiet group notice, a video, a reply, the channel
 // message that empties a channel, a channel push older than the last online time, a body nobody
@@ -7,14 +7,16 @@
 // when it logs in: that is the backlog.
 import { protoRegistry } from '../../src/api/protoRegistry';
 import { PushCode } from '../../src/api/pushCodes';
-import { randomBytes } from '../../src/foundation/crypto';
-import type { EncryptRequest, WireMsg } from '../../src/messaging/codec/types';
-import { createPeer, deliver, KeyDirectory, type DeliveredMsg, type Peer } from '../peers';
+import { randomBytes } from '../wire/crypto';
+import { createPeer, deliver, KeyDirectory, type DeliveredMsg, type Peer, type PeerSendData, type PeerWireMsg } from '../peers';
 import type { RunningPushSim } from '../push/server';
 
 export interface ReceiveCast {
   directory: KeyDirectory;
-  /** The account under test: its desktop keys are the client's. */
+  /**
+   * The account under test as its mobile app: app keys only. The desktop client under test makes
+   * and publishes its own desktop pair on the same directory.
+   */
   me: Peer;
   friend: Peer;
   member: Peer;
@@ -37,7 +39,7 @@ export interface CastOptions {
 /** The peers, their group (the account, the friend and the member) and channel (the admin's, the account subscribed). */
 export function receiveCast(o: CastOptions = {}): ReceiveCast {
   const directory = o.directory ?? new KeyDirectory();
-  const me = createPeer({ uid: o.me ?? 100001, directory });
+  const me = createPeer({ uid: o.me ?? 100001, directory, desktop: false });
   const friend = createPeer({ uid: o.friend ?? 100002, directory });
   const member = createPeer({ uid: o.member ?? 100003, directory });
   const admin = createPeer({ uid: o.admin ?? 100004, directory });
@@ -58,9 +60,9 @@ let nextMsgId = 9_000_000;
 /** A fresh server message id (ordinary messages never get 1). */
 export const newMsgId = (): number => nextMsgId++;
 
-type SendData = EncryptRequest['data'];
+type SendData = Omit<PeerSendData, 'msgType'> & { msgType?: number };
 
-async function wireOf(peer: Peer, data: SendData, to: { id: number; type: 'friend' | 'group' | 'channel' }, sendTime: number): Promise<WireMsg> {
+async function wireOf(peer: Peer, data: SendData, to: { id: number; type: 'friend' | 'group' | 'channel' }, sendTime: number): Promise<PeerWireMsg> {
   const wire = await peer.send({ data: { msgType: 0, chatType: 0, sendTime, ...data }, id: to.id, type: to.type });
   if (!wire) throw new Error(`peer ${peer.uid} could not encrypt for ${to.type} ${to.id}`);
   return wire;

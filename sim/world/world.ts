@@ -2,8 +2,8 @@
 // and channels with their owners, administrators and members, join requests and notifications,
 // archives, sensitive words, the current version and the upload credentials. Handlers read and
 // change it; tests build it from a seed and reach it in-process.
-import { aesEncryptBytes, bytesToHex, randomBytes, sharedKeyHex, utf8Encode } from '../../src/foundation/crypto';
-import { newKeyPairHex } from '../../src/messaging/e2ee/keyMath';
+import { newKeyPair, wrapGroupKey } from '../peers/e2ee';
+import { randomBytes, toHex } from '../wire/crypto';
 import { defaultSeed, type SeedChannel, type SeedGroup, type SeedUser, type WorldSeed } from './seed';
 
 export interface VersionedKey {
@@ -152,11 +152,11 @@ export const GROUP_ROLE = { HOST: 0, MANAGE: 1, MEMBER: 2 } as const;
 export const CHANNEL_ROLE = { OWNER: 1, ADMIN: 2, SUBSCRIBER: 3 } as const;
 
 function newKey(version: number, desc = 'seed'): VersionedKey {
-  return { version, ...newKeyPairHex(), desc };
+  return { version, ...newKeyPair(), desc };
 }
 
 function newEntityKeys(): EntityKeys {
-  return { ...newKeyPairHex(), messageKey: bytesToHex(randomBytes(8)).toUpperCase() };
+  return { ...newKeyPair(), messageKey: toHex(randomBytes(8)).toUpperCase() };
 }
 
 /** Throws unless `id` can stand as an id of the world: a positive integer below 2^53. */
@@ -165,7 +165,7 @@ function checkId(what: string, id: number): void {
 }
 
 function token(n = 8): string {
-  return bytesToHex(randomBytes(n));
+  return toHex(randomBytes(n));
 }
 
 export class World {
@@ -287,8 +287,7 @@ export class World {
     const reader = this.user(readerUid);
     const pub = reader && World.keyOf(reader.webKeys)?.publicKey;
     if (!pub) return '';
-    const rel = sharedKeyHex(keys.privateKey, pub).toUpperCase();
-    return bytesToHex(aesEncryptBytes(rel, utf8Encode(keys.messageKey)));
+    return wrapGroupKey(keys.messageKey, keys.privateKey, pub);
   }
 
   // ---- friends -------------------------------------------------------------------------------
