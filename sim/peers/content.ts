@@ -68,7 +68,8 @@ export interface CaptionSlot {
 
 /** What a peer writes: a message type, its text (or URL) and the fields of its kind. */
 export interface PeerMessage {
-  msgType: number;
+  /** A text (0) when absent. */
+  msgType?: number;
   text?: string;
   width?: number;
   height?: number;
@@ -77,12 +78,12 @@ export interface PeerMessage {
   fileType?: string;
   thumbUrl?: string;
   duration?: number;
-  noticeId?: number;
-  showNotify?: boolean;
+  noticeId?: unknown;
+  showNotify?: unknown;
   /** A dice's or game's face (the service's throw); 0 when absent. */
   currentImage?: number;
   mediasCaptionCaption?: string;
-  mediasCaptionSlots?: (CaptionSlot | null | undefined)[];
+  mediasCaptionSlots?: unknown[];
   /** The quoted message; a text may carry it as a quote suffix instead. */
   quote?: Quote;
 }
@@ -95,8 +96,7 @@ function type(name: string): protobuf.Type {
 
 function encode(name: string, fields: Record<string, unknown>): Uint8Array {
   const t = type(name);
-  const problem = t.verify(fields);
-  if (problem) throw new Error(`${name}: ${problem}`);
+  for (const k of Object.keys(fields)) if (!t.fields[k]) throw new Error(`${name} has no field ${k}`);
   return t.encode(t.fromObject(fields)).finish();
 }
 
@@ -136,7 +136,7 @@ const refOf = (q: Quote) => ({ uid: String(q.uid), type: q.type, nickname: q.nic
 /** The content bytes of a message, as a mobile or desktop client of the service writes them. */
 export function buildContent(m: PeerMessage): Uint8Array {
   const text = m.text ?? '';
-  switch (m.msgType) {
+  switch (m.msgType ?? T.text) {
     case T.image:
       return encode('ImageObj', { width: n(m.width), height: n(m.height), fileSize: n(m.size), url: text, thumbUrl: m.thumbUrl || text });
     case T.gif:
@@ -152,14 +152,14 @@ export function buildContent(m: PeerMessage): Uint8Array {
       return encode('NameCardObj', { nickName, icon, uid: /^\d+$/.test(uid) ? uid : '0' });
     }
     case T.notice:
-      return encode('GroupNoticeObj', { content: text, noticeId: String(n(m.noticeId)), showNotify: !!m.showNotify });
+      return encode('GroupNoticeObj', { content: text, noticeId: String(/^\d+$/.test(String(m.noticeId ?? '')) ? m.noticeId : 0), showNotify: !!m.showNotify });
     case T.dice:
       return encode('SetImageObj', { setImageId: /^\d+$/.test(text) ? Number(text) : 1, currentImage: n(m.currentImage), imageSize: 7 });
     case T.game:
       return encode('AnimatedGameObj', { gameId: 1, currentImage: n(m.currentImage) });
     case T.caption: {
       const objs: { type: number; content: Uint8Array }[] = [];
-      for (const s of m.mediasCaptionSlots ?? []) {
+      for (const s of (m.mediasCaptionSlots ?? []) as (CaptionSlot | null | undefined)[]) {
         if (!s?.kind) continue;
         const base = { width: n(s.width), height: n(s.height), fileSize: n(s.fileSize), url: s.url ?? '' };
         if (s.kind === 'image') objs.push({ type: 0, content: encode('ImageObj', { ...base, thumbUrl: s.thumbUrl || s.url || '', sizeType: n(s.sizeType) }) });

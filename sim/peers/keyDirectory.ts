@@ -114,8 +114,12 @@ export class KeyDirectory {
     const version = opts.version ?? (keys.size ? Math.max(...keys.keys()) + 1 : 1);
     keys.set(version, publicKey);
     if (!opts.silent) {
+      // The push names the user's key pairs as they now stand: the changed one and the current
+      // one of the other kind, when the user has one.
       const pair = { publicKey, keyVersion: version };
-      const push = { uid: num(uid), ...(kind === 'app' ? { appKeyPair: pair } : { webKeyPair: pair }) };
+      const other = this.keyOf(uid, kind === 'app' ? 'web' : 'app');
+      const push: KeyPairChangePush = { uid: num(uid), ...(kind === 'app' ? { appKeyPair: pair } : { webKeyPair: pair }) };
+      if (other) push[kind === 'app' ? 'webKeyPair' : 'appKeyPair'] = other;
       for (const l of [...this.listeners]) l(push);
     }
     return version;

@@ -48,8 +48,8 @@ export interface PeerWireMsg {
   webContent?: ContentCopy;
   myselfAppContent?: ContentCopy;
   myselfWebContent?: ContentCopy;
-  atUids?: (number | string)[];
-  atUsers?: Record<string, unknown>[];
+  atUids?: unknown[];
+  atUsers?: unknown[];
   isHide?: boolean;
 }
 
@@ -106,9 +106,9 @@ export interface PeerSendData extends PeerMessage {
   chatType?: number;
   sendTime?: number | string;
   fileKey?: string;
-  atUids?: (number | string)[];
-  atUsers?: Record<string, unknown>[];
-  isHide?: boolean;
+  atUids?: unknown[];
+  atUsers?: unknown[];
+  isHide?: unknown;
   [field: string]: unknown;
 }
 
@@ -191,7 +191,7 @@ export function createPeer(opts: PeerOptions): Peer {
     return {
       msgId: null,
       customMsgId: String(customMsgId ?? `${uid}-${++localId}`),
-      msgType: data.msgType,
+      msgType: data.msgType ?? T.text,
       contentMd5: md5Hex(bytes),
       sendTime: t,
       msgTime: t,

@@ -60,7 +60,7 @@ let nextMsgId = 9_000_000;
 /** A fresh server message id (ordinary messages never get 1). */
 export const newMsgId = (): number => nextMsgId++;
 
-type SendData = Omit<PeerSendData, 'msgType'> & { msgType?: number };
+type SendData = PeerSendData;
 
 async function wireOf(peer: Peer, data: SendData, to: { id: number; type: 'friend' | 'group' | 'channel' }, sendTime: number): Promise<PeerWireMsg> {
   const wire = await peer.send({ data: { msgType: 0, chatType: 0, sendTime, ...data }, id: to.id, type: to.type });

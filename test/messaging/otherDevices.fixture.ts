@@ -1,11 +1,14 @@
 // Several logged-in clients of the simulated service in one process, over real sockets: each
 // device has its own session and push channel, its own message database (in-memory IndexedDB) and
-// documents, the keys of its account, and the client's receive, read-state and (when asked) send
-// services. Each device has a bus of its own that hands "msgNew", "msgReadByMe" and "msgDelete"
+// documents, a desktop key pair of its own (as the key management makes it: a second desktop of an
+// account makes and uploads its own, which becomes the account's newest desktop key), and the
+// client's receive, read-state and (when asked) send services. Each device has a bus of its own that hands "msgNew", "msgReadByMe" and "msgDelete"
 // to its services the way the window's interceptor does, so two devices of one account can live
 // side by side. Tests read what each device published, was pushed and asked its channel to send.
 import type { RunningSim } from '../../sim/server';
 import { KeyDirectory, createPeer, type Peer } from '../../sim/peers';
+import { createClientDevice, type ClientDevice } from '../support/clientDevice';
+import { keyChangePushes } from './e2ee/harness';
 import { loadWorld } from '../../sim/world';
 import type { PushEngine } from '../../src/messaging/push/engine';
 import { fnCustomMsgIdCreate } from '../../src/foundation/utils/random';
@@ -70,12 +73,12 @@ const storedRowsView: ViewMapper = {
 
 /**
  * A world of three accounts: `me`, a friend of it, and a member who runs a group `me` is in. The
- * peers made on the returned key directory share the group's keys; `me`'s first device is made.
+ * keys live on the returned key directory, which knows the group; `me`'s mobile app is made.
  */
 function meFriendAndGroup(
   sim: RunningSim,
   ids: { me: number; friend: number; member: number; group: number },
-): { directory: KeyDirectory; me: Peer } {
+): { directory: KeyDirectory } {
   loadWorld(sim.context, {
     users: [
       { uid: ids.me, account: 'me', nickName: 'Me' },
@@ -87,11 +90,12 @@ function meFriendAndGroup(
   });
   const directory = new KeyDirectory();
   directory.createGroup(ids.group, [ids.me, ids.member]);
-  return { directory, me: createPeer({ uid: ids.me, directory }) };
+  createPeer({ uid: ids.me, directory, desktop: false });
+  return { directory };
 }
 
 /** A device of `peer`'s account, logged in on the service's push channel. */
-async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean; groupBurnSeconds?: number } = {}): Promise<Device> {
+async function device(sim: RunningSim, peer: ClientDevice, opts: { send?: boolean; groupBurnSeconds?: number } = {}): Promise<Device> {
   const uid = peer.uid;
   const push = sim.push!;
   const docs = new Map<string, unknown>();
@@ -233,7 +237,7 @@ async function device(sim: RunningSim, peer: Peer, opts: { send?: boolean; group
 export interface AccountDevices {
   /** `me`'s first device, which sends. */
   a: Device;
-  /** `me`'s second device, which only receives. */
+  /** `me`'s second device, which only receives; its key pair is the account's newest. */
   b: Device;
   friend: Device;
   member: Device;
@@ -251,14 +255,23 @@ export async function accountDevices(
   ids: { me: number; friend: number; member: number; group: number },
   opts: { groupBurnSeconds?: number; peersSend?: boolean } = {},
 ): Promise<AccountDevices> {
-  const { directory, me } = meFriendAndGroup(sim, ids);
+  const { directory } = meFriendAndGroup(sim, ids);
   const friendPeer = createPeer({ uid: ids.friend, directory });
   const memberPeer = createPeer({ uid: ids.member, directory });
   const { groupBurnSeconds } = opts;
   const peer = { send: !!opts.peersSend };
-  const a = await device(sim, me, { send: true, groupBurnSeconds });
-  const b = await device(sim, createPeer({ uid: ids.me, directory, sameAccountAs: me }), { groupBurnSeconds });
-  const friend = await device(sim, friendPeer, peer);
-  const member = await device(sim, memberPeer, peer);
+  const first = createClientDevice({ uid: ids.me, directory });
+  // The first desktop learns its account's key changes (the service's push 20501).
+  directory.onKeyChange((p) => void keyChangePushes(first.keys, () => ids.me)(p));
+  const a = await device(sim, first, { send: true, groupBurnSeconds });
+  // The first desktop has the group's key before the second one replaces the account's desktop key.
+  await first.keys.fnGroupRelKeyGet(ids.group);
+  const second = createClientDevice({ uid: ids.me, directory, sync: true });
+  if ((await second.keys.fnOwnKeyPairSync()).code !== 200) throw new Error('the second desktop has no keys');
+  const b = await device(sim, second, { groupBurnSeconds });
+  // The friend's and the member's desktops: the peer writes their messages, the device runs the rest.
+  const desktopOf = (p: Peer) => createClientDevice({ uid: p.uid, directory, pair: [...p.desktopKeys.values()].at(-1)! });
+  const friend = await device(sim, desktopOf(friendPeer), peer);
+  const member = await device(sim, desktopOf(memberPeer), peer);
   return { a, b, friend, member, friendPeer, memberPeer, stop: () => [a, b, friend, member].forEach((d) => d.stop()) };
 }

@@ -3,18 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytesToBase64, randomDigits } from '../../../src/foundation/crypto';
 import { createMessageCrypto } from '../../../src/messaging/codec/messageCrypto';
 import { fnStrToUtf8Array } from '../../../src/messaging/codec/contentCodec';
-import { encryptContent } from '../../../src/messaging/e2ee/keyMath';
+import { encryptContent, unwrapGroupMsgKey, wrapAttachmentKey } from '../../../src/messaging/e2ee/keyMath';
 import type { EncryptRequest, SendItemData, WireMsg } from '../../../src/messaging/codec/types';
-import {
-  KeyDirectory,
-  createPeer,
-  deliver,
-  relationKey,
-  unwrapGroupMsgKey,
-  wrapAttachmentKey,
-  type Peer,
-} from '../../../sim/peers';
+import { KeyDirectory, createPeer, deliver, relationKey, unwrapGroupKey, type Peer } from '../../../sim/peers';
 import type { RelKeys } from '../../../src/messaging/e2ee/types';
+import { createClientDevice, type ClientDevice } from '../../support/clientDevice';
 import { installGlobalsDouble, type GlobalsDouble } from '../../support/globalsDouble';
 import { keyChangePushes } from '../e2ee/harness';
 
@@ -27,21 +20,26 @@ const CHANNEL = 80;
 
 let g: GlobalsDouble;
 let peers: Peer[];
+let devices: ClientDevice[];
 let dir: KeyDirectory;
 let extraSecrets: string[];
 let msgId = 1000;
 
+// The client under test is a desktop device of ME; the account's mobile app, the friend, the member
+// and the administrator are the simulated service's independent peers.
 function world() {
   dir = new KeyDirectory();
-  const client = createPeer({ uid: ME, directory: dir });
+  const myApp = createPeer({ uid: ME, directory: dir, desktop: false });
+  const client = createClientDevice({ uid: ME, directory: dir });
   const friend = createPeer({ uid: FRIEND, directory: dir });
   const member = createPeer({ uid: MEMBER, directory: dir });
   const admin = createPeer({ uid: ADMIN, directory: dir });
   const group = dir.createGroup(GROUP, [ME, MEMBER]);
   const channel = dir.createGroup(CHANNEL, [ME, ADMIN], 'channel');
-  peers.push(client, friend, member, admin);
+  peers.push(myApp, friend, member, admin);
+  devices.push(client);
   extraSecrets.push(group.msgKey, group.privateKey, channel.msgKey, channel.privateKey);
-  return { client, friend, member, admin, group, channel };
+  return { client, myApp, friend, member, admin, group, channel };
 }
 
 const item = (msgType: number, text: string, fields: Partial<SendItemData> = {}): SendItemData => ({
@@ -53,7 +51,7 @@ const item = (msgType: number, text: string, fields: Partial<SendItemData> = {})
   ...fields,
 });
 
-async function sendAndDeliver(from: Peer, type: 'friend' | 'group' | 'channel', id: number, data: SendItemData) {
+async function sendAndDeliver(from: Peer | ClientDevice, type: 'friend' | 'group' | 'channel', id: number, data: SendItemData) {
   const wire = await from.send({ data, id, type });
   expect(wire, `${from.uid} could not encrypt`).toBeDefined();
   return { wire: wire!, msg: deliver(wire!, { sendUid: from.uid, msgId: ++msgId, kind: type }) };
@@ -62,17 +60,19 @@ async function sendAndDeliver(from: Peer, type: 'friend' | 'group' | 'channel', 
 beforeEach(() => {
   g = installGlobalsDouble();
   peers = [];
+  devices = [];
   extraSecrets = [];
 });
 
 afterEach(() => {
   // No private, relation, message or file key (nor the 16 characters that key the cipher) in any log line.
   const secrets = [...extraSecrets];
-  for (const p of peers) {
-    for (const k of [...p.desktopKeys.values(), ...p.appKeys.values()]) secrets.push(k.privateKey);
-    for (const d of p.desktopKeys.values()) {
-      for (const q of peers) for (const k of [...q.desktopKeys.values(), ...q.appKeys.values()]) secrets.push(relationKey(d.privateKey, k.publicKey));
-    }
+  const publicKeys = peers.flatMap((q) => [...q.desktopKeys.values(), ...q.appKeys.values()].map((k) => k.publicKey));
+  const privateKeys = [...peers.flatMap((p) => [...p.desktopKeys.values(), ...p.appKeys.values()].map((k) => k.privateKey)), ...devices.map((d) => d.own.privateKey!)];
+  for (const d of devices) publicKeys.push(d.own.publicKey!);
+  for (const priv of privateKeys) {
+    secrets.push(priv);
+    for (const pub of publicKeys) secrets.push(relationKey(priv, pub));
   }
   const text = (g.logText() + '\n' + g.consoleText()).toUpperCase();
   for (const s of secrets) {
@@ -106,12 +106,12 @@ const kinds: [string, SendItemData, string][] = [
 
 describe('round trips with simulated peers', () => {
   it.each(kinds)('%s between the client and a friend, a group member and a channel', async (_n, data, expected) => {
-    const { client, friend, member, admin } = world();
+    const { client, myApp, friend, member, admin } = world();
     // Client to friend: the friend's desktop, the friend's app and the client's own app read it.
     const toFriend = await sendAndDeliver(client, 'friend', FRIEND, data);
     expect((await friend.read(toFriend.msg, 'friend'))?.contentStr).toBe(expected);
     expect((await friend.readOnApp(toFriend.msg)).contentStr).toBe(expected);
-    expect((await client.readOnApp(toFriend.msg)).contentStr).toBe(expected);
+    expect((await myApp.readOnApp(toFriend.msg)).contentStr).toBe(expected);
     // Friend's desktop and friend's app to the client.
     const back = await sendAndDeliver(friend, 'friend', ME, data);
     expect((await client.read(back.msg, 'friend'))?.contentStr).toBe(expected);
@@ -195,24 +195,50 @@ describe('messages in the clear', () => {
 
 describe('who gets a copy', () => {
   it('writes only the own copies for the transfer conversation', async () => {
-    const { client } = world();
+    const { client, myApp } = world();
     const { wire, msg } = await sendAndDeliver(client, 'friend', 9701, item(0, 'note to self'));
     expect(wire.appContent).toBeUndefined();
     expect(wire.webContent).toBeUndefined();
     expect(wire.myselfAppContent?.version).toBe(1);
-    expect((await client.readOnApp(msg)).contentStr).toBe('note to self');
+    expect((await myApp.readOnApp(msg)).contentStr).toBe('note to self');
   });
 
-  it('writes no copy for another desktop of the account (one desktop key pair per account), and reads those of the own app', async () => {
-    const { client, friend } = world();
-    const twin = createPeer({ uid: ME, directory: dir, sameAccountAs: client });
+  it('gives each desktop of the account its own key pair: the own app writes for the newest, and a desktop\'s own sends stay its own', async () => {
+    const { client, myApp, friend } = world();
+    const twin = createClientDevice({ uid: ME, directory: dir });
+    devices.push(twin);
+    expect(twin.own.keyVersion).toBe(2);
+    expect(twin.own.privateKey).not.toBe(client.own.privateKey);
+    // A desktop writes no copy for another desktop of its account: what one sends stays its own.
     const { msg } = await sendAndDeliver(client, 'friend', FRIEND, item(0, 'from my desktop'));
     expect(msg.myselfWebContent).toBeUndefined();
-    expect((await client.readOnApp(msg)).contentStr).toBe('from my desktop');
-    expect((await twin.read(msg, 'friend'))?.contentStr).toBeFalsy();
-    const fromOwnApp = deliver(await client.sendFromApp(FRIEND, 'from my phone'), { sendUid: ME, msgId: ++msgId, kind: 'friend' });
-    expect(await client.read(fromOwnApp, 'friend')).toMatchObject({ contentStr: 'from my phone' });
+    expect((await twin.read(msg, 'friend'))?.contentStr).toBeUndefined();
+    expect((await friend.read(msg, 'friend'))?.contentStr).toBe('from my desktop');
+    // The own app writes the desktop copy for the account's newest desktop key.
+    const fromOwnApp = deliver(await myApp.sendFromApp(FRIEND, 'from my phone'), { sendUid: ME, msgId: ++msgId, kind: 'friend' });
+    expect(fromOwnApp.myselfWebContent?.version).toBe(2);
+    expect(await twin.read(fromOwnApp, 'friend')).toMatchObject({ contentStr: 'from my phone' });
     expect(await friend.read(fromOwnApp, 'friend')).toMatchObject({ contentStr: 'from my phone' });
+  });
+
+  it('lets a second desktop that starts without keys make and upload its own pair; the first keeps its own and reads the push', async () => {
+    const { client, friend } = world();
+    dir.onKeyChange((push) => void keyChangePushes(client.keys, () => ME)(push));
+    const second = createClientDevice({ uid: ME, directory: dir, sync: true });
+    devices.push(second);
+    dir.onKeyChange((push) => void keyChangePushes(second.keys, () => ME)(push));
+    const synced = await second.keys.fnOwnKeyPairSync();
+    expect(synced.code).toBe(200);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(second.own.keyVersion).toBe(2);
+    expect(dir.requests.filter((q) => q.call === 'updateKeyPair')).toHaveLength(1);
+    // The first desktop cached the account's new desktop key and acknowledged the push; its pair stays.
+    expect(client.receipts).toEqual([{ version: 1, sendUid: ME }]);
+    expect(client.own.keyVersion).toBe(1);
+    // A friend now writes for the newest desktop key: the second desktop reads it, the first cannot.
+    const { msg } = await sendAndDeliver(friend, 'friend', ME, item(0, 'to the newest desktop'));
+    expect((await second.read(msg, 'friend'))?.contentStr).toBe('to the newest desktop');
+    expect((await client.read(msg, 'friend'))?.contentStr).toBeUndefined();
   });
 
   it.each([
@@ -253,7 +279,8 @@ describe('keys that change', () => {
     expect((await friend.read(first.msg, 'friend'))?.contentStr).toBe('before');
     friend.rotate('desktop');
     await new Promise((r) => setTimeout(r, 0));
-    expect(client.receipts).toEqual([{ version: 2, sendUid: FRIEND }]);
+    // The push names both pairs; the acknowledgement carries the app pair's version.
+    expect(client.receipts).toEqual([{ version: 1, sendUid: FRIEND }]);
     const requests = dir.requests.length;
     const next = await sendAndDeliver(friend, 'friend', ME, item(0, 'after'));
     expect(next.msg.version).toBe(2);
@@ -265,31 +292,34 @@ describe('keys that change', () => {
   });
 
   it('writes the own-app copy to a pushed new own app key', async () => {
-    const { client } = world();
+    const { client, myApp } = world();
     dir.onKeyChange((push) => void keyChangePushes(client.keys, () => ME)(push));
-    client.rotate('app');
+    myApp.rotate('app');
     await new Promise((r) => setTimeout(r, 0));
+    expect(client.own.appKeyPair?.keyVersion).toBe(2);
     const { wire, msg } = await sendAndDeliver(client, 'friend', FRIEND, item(0, 'x'));
     expect(wire.myselfAppContent?.version).toBe(2);
-    expect((await client.readOnApp(msg)).contentStr).toBe('x');
+    expect((await myApp.readOnApp(msg)).contentStr).toBe('x');
   });
 
   it('hands a group key out wrapped for each member, which each member unwraps', () => {
     const { client, member, group } = world();
-    for (const p of [client, member]) {
-      const pair = dir.wrapGroupKeyFor(GROUP, p.uid)!;
+    // The client's unwrap and the member's (the service side's own) give the same key.
+    const forClient = dir.wrapGroupKeyFor(GROUP, ME)!;
+    const forMember = dir.wrapGroupKeyFor(GROUP, MEMBER)!;
+    for (const pair of [forClient, forMember]) {
       expect(pair.msgKey).toMatch(/^[0-9A-F]+$/);
       expect(pair.msgKey).not.toContain(group.msgKey);
-      const own = [...p.desktopKeys.values()][0];
-      expect(unwrapGroupMsgKey(pair.msgKey!, own.privateKey, pair.publicKey!)).toBe(group.msgKey);
     }
+    expect(unwrapGroupMsgKey(forClient.msgKey!, client.own.privateKey!, forClient.publicKey!)).toBe(group.msgKey);
+    expect(unwrapGroupKey(forMember.msgKey!, [...member.desktopKeys.values()][0].privateKey, forMember.publicKey!)).toBe(group.msgKey);
     expect(dir.wrapGroupKeyFor(GROUP, FRIEND)).toBeUndefined();
   });
 });
 
 describe('attachment keys', () => {
   it('unwraps the file key for every reader it was wrapped for', async () => {
-    const { client, friend, member, group } = world();
+    const { client, myApp, friend, member, group } = world();
     const fileKey = randomDigits(16);
     extraSecrets.push(fileKey);
     const keys = (await client.keys.fnFriendRelKeyGet({ id: FRIEND, msgEncryptionVersion: -1 })) as RelKeys;
@@ -301,15 +331,16 @@ describe('attachment keys', () => {
     const { msg } = await sendAndDeliver(client, 'friend', FRIEND, data);
     expect((await friend.read(msg, 'friend'))?.fileKey).toBe(fileKey);
     expect((await friend.readOnApp(msg)).fileKey).toBe(fileKey);
-    expect((await client.readOnApp(msg)).fileKey).toBe(fileKey);
+    expect((await myApp.readOnApp(msg)).fileKey).toBe(fileKey);
     const grp = await sendAndDeliver(client, 'group', GROUP, item(1, 'u', { groupAttachmentKey: wrapAttachmentKey(fileKey, group.msgKey) }));
     expect((await member.read(grp.msg, 'group'))?.fileKey).toBe(fileKey);
   });
 
   it('keeps a message whose file key does not unwrap, without the file key', async () => {
     const { client, member } = world();
-    const grp = await sendAndDeliver(client, 'group', GROUP, item(1, 'u', { groupAttachmentKey: wrapAttachmentKey('1111222233334444', 'WRONG-KEY-123456') }));
-    expect(await member.read(grp.msg, 'group')).toMatchObject({ contentStr: 'u||u||0||0', fileKey: null });
+    const wire = (await member.send({ data: item(1, 'u'), id: GROUP, type: 'group' }))!;
+    const msg = deliver({ ...wire, attachmentKey: wrapAttachmentKey('1111222233334444', 'WRONG-KEY-123456') }, { sendUid: MEMBER, msgId: ++msgId, kind: 'group' });
+    expect(await client.read(msg, 'group')).toMatchObject({ contentStr: 'u||u||0||0', fileKey: null });
     expect(g.logText()).toContain('fileKey解密失败');
   });
 });
@@ -355,12 +386,12 @@ describe('messages that cannot be read', () => {
   });
 
   it('refreshes the own keys once for own messages that fail twice within 60 s', async () => {
-    const { client } = world();
+    const { client, myApp } = world();
     const stranger = createPeer({ uid: 999, directory: dir });
     peers.push(stranger);
     // An own message whose copy was written under a key this desktop cannot agree.
     const bytes = fnStrToUtf8Array('lost', 0);
-    const foreign = relationKey([...stranger.desktopKeys.values()][0].privateKey, [...client.appKeys.values()][0].publicKey);
+    const foreign = relationKey([...stranger.desktopKeys.values()][0].privateKey, [...myApp.appKeys.values()][0].publicKey);
     const req = { id: FRIEND, type: 'friend', msgType: 0, msgEncryptionVersion: 1, content: encryptContent(foreign, bytes), source: 0, isSelf: true, senderKeyVersion: 1 };
     const syncs = () => dir.requests.filter((q) => q.uid === String(ME) && q.fields.targetId === ME && Object.keys(q.fields).length === 1).length;
     expect((await client.crypto.fnMsgDecryption(req)).failure).toBeDefined();

@@ -3,7 +3,7 @@ import { KeyManager, registerKeyPushServices } from '../../../src/messaging/e2ee
 import { PushDispatcher } from '../../../src/messaging/push/dispatcher';
 import type { KeyPairChangePush } from '../../../src/messaging/e2ee/types';
 import type { E2eeApi, GetKeyPairFields, KeyPairReceipt, OwnKeys, UpdateKeyPairFields } from '../../../src/messaging/e2ee/types';
-import { memoryDocuments } from '../../../sim/peers';
+import { memoryDocuments } from '../../support/clientDevice';
 
 export interface Harness {
   keys: KeyManager;

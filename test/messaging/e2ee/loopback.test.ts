@@ -8,7 +8,8 @@ import { decryptContent, newKeyPairHex, relationKey } from '../../../src/messagi
 import { KeyManager } from '../../../src/messaging/e2ee/keyManager';
 import type { E2eeApi, OwnKeys } from '../../../src/messaging/e2ee/types';
 import { fnUtf8ArrayToStr } from '../../../src/messaging/codec/contentCodec';
-import { KeyDirectory, createPeer, deliver, memoryDocuments } from '../../../sim/peers';
+import { KeyDirectory, createPeer, deliver } from '../../../sim/peers';
+import { memoryDocuments } from '../../support/clientDevice';
 import { setKeyService } from '../../../sim/handlers/account';
 import { startSim, type RunningSim } from '../../../sim/server';
 import { loadWorld, World } from '../../../sim/world';

@@ -14,7 +14,8 @@ import { keyChangePushes } from './harness';
 import type { KeyPairReceipt } from '../../../src/messaging/e2ee/types';
 import { getBridge, setBridge, type PageBridge } from '../../../src/shell/page';
 import { createInProcessPair } from '../../../src/shell/page/inProcess';
-import { KeyDirectory, createPeer, deliver, friendDecryptRequest } from '../../../sim/peers';
+import { KeyDirectory, createPeer, deliver } from '../../../sim/peers';
+import { friendDecryptRequest } from '../../support/clientDevice';
 import { installGlobalsDouble, type GlobalsDouble } from '../../support/globalsDouble';
 
 const ME = 4100;

@@ -1,4 +1,4 @@
-// The receive side over real sockets: simulated peers encrypt with the client's own code, the
+// The receive side over real sockets: simulated peers encrypt with the service side's own code, the
 // simulated push service delivers (first a backlog held while the client was offline, then live
 // pushes), and the client's push engine, receive service, bus and message database (on an
 // in-memory IndexedDB) store, count and announce.
@@ -33,6 +33,7 @@ import {
   type ReceiveCast,
 } from '../../../sim/scenarios/receive';
 import { pushClient, type PushClient } from '../../sim/pushClient';
+import { createClientDevice } from '../../support/clientDevice';
 
 let push: RunningPushSim;
 let sessions: SessionTable;
@@ -63,6 +64,8 @@ async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promis
 
 function clientSide(cast: ReceiveCast, lastOffline: number) {
   const uid = cast.me.uid;
+  // The desktop under test: its own key pair on the cast's directory, the client's own key code.
+  const device = createClientDevice({ uid, directory: cast.directory });
   const docs = new Map<string, unknown>();
   setDocStore({ read: async (k) => structuredClone(docs.get(k)) as never, write: async (k, v) => void docs.set(k, structuredClone(v)) });
   const store = new MsgStore(uid, {
@@ -87,7 +90,7 @@ function clientSide(cast: ReceiveCast, lastOffline: number) {
     addRows: (conv, list) => void store.addDB(msgTableName(uid, conv.id, conv.type), list),
     hint: (key) => void hints.push(key),
     store,
-    decrypt: (req) => cast.me.crypto.fnMsgDecryption(req),
+    decrypt: (req) => device.crypto.fnMsgDecryption(req),
     session: { loginId: () => uid, infoActive: () => undefined, isMessageReminderWhenMinimized: () => true },
     isValidSocketMsg: (t) => isValidSocketMsg(t, lastOffline),
     remarkOf: (id) => remarks.fnFriendRemarkNameObjRU({ getId: String(id) }),

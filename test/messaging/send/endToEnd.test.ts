@@ -1,6 +1,6 @@
 // Sending over real sockets: the client's send pipeline on a real push channel to the simulated
-// push service, with the client's own encryption and message database, and simulated peers that
-// decrypt what the service hands them.
+// push service, with the client's own encryption and message database, and the simulated service's
+// independent peers that decrypt what the service hands them.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSim, type RunningSim } from '../../../sim/server';
 import type { RunningPushSim } from '../../../sim/push/server';
@@ -15,6 +15,7 @@ import { attachSendService } from '../../../src/messaging/send/connect';
 import type { SendDeps } from '../../../src/messaging/send/types';
 import { PushCode } from '../../../src/api/pushCodes';
 import { memoryMsgStore, pushBeside, simPushEngine, standInSendDeps, until } from '../sockets.fixture';
+import { createClientDevice, type ClientDevice } from '../../support/clientDevice';
 
 const ME = 500001;
 const STRANGER = 500005;
@@ -34,6 +35,7 @@ let detach: () => void;
 let published: { operator: string; data: any }[];
 const flagTypes: Record<string, string> = {};
 const peers: Record<number, Peer> = {};
+let me: ClientDevice;
 const refusals: { code: number; m: any }[] = [];
 const ownCopies: any[] = [];
 
@@ -59,7 +61,10 @@ beforeAll(async () => {
   push = await pushBeside(sim, sendModule);
 
   const directory = new KeyDirectory();
-  for (const uid of [ME, FRIEND, MEMBER, SUBSCRIBER, STRANGER, BLOCKER]) peers[uid] = createPeer({ uid, directory });
+  // The account's mobile app, then the desktop under test with its own pair; the others are peers.
+  createPeer({ uid: ME, directory, desktop: false });
+  me = createClientDevice({ uid: ME, directory });
+  for (const uid of [FRIEND, MEMBER, SUBSCRIBER, STRANGER, BLOCKER]) peers[uid] = createPeer({ uid, directory });
   directory.createGroup(GROUP, [ME, MEMBER]);
   directory.createGroup(CHANNEL, [ME, SUBSCRIBER], 'channel');
 
@@ -87,7 +92,7 @@ beforeAll(async () => {
       sendChannelRead: (id: unknown, ids: unknown[]) => s.sendChannelRead(id, ids),
     },
   };
-  detach = attachSendService(service, channel, (req) => peers[ME].crypto.fnFormartMsgParams(req as never) as never, { bus: false });
+  detach = attachSendService(service, channel, (req) => me.crypto.fnFormartMsgParams(req as never) as never, { bus: false });
   engine.dispatcher.registerService('fnHandTipAddFriend', (m) => void refusals.push({ code: 5113, m }));
   engine.dispatcher.registerService('fnFriendAddMsgTip', (_t, m) => void refusals.push({ code: 5114, m }));
   engine.dispatcher.registerService('fnFriendMsgAdd', (m) => void ownCopies.push(m));
