@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPeer, KeyDirectory, type Peer } from '../sim/peers';
+import { createPeer, KeyDirectory, newKeyPair, type Peer } from '../sim/peers';
 import { startPushSim } from '../sim/push/server';
 import { SessionTable } from '../sim/sessions';
 import { friendPush, groupPush, injectAll, receiveCast, type ReceiveCast, type ScenarioPush } from '../sim/scenarios/receive';
@@ -24,6 +24,7 @@ const TOTAL = (FRIENDS + GROUPS) * PER_CONVERSATION;
 
 async function backlog(): Promise<{
   cast: ReceiveCast;
+  own: { privateKey: string };
   friends: Peer[];
   groups: Record<string, string>;
   groupPairs: CatchupInput['groupPairs'];
@@ -31,6 +32,9 @@ async function backlog(): Promise<{
 }> {
   const directory = new KeyDirectory();
   const cast = receiveCast({ directory });
+  // The window's desktop pair, published before the peers write for it.
+  const own = newKeyPair();
+  directory.publish(cast.me.uid, 'web', own.publicKey);
   const friends = [cast.friend, cast.member, cast.admin];
   for (let i = friends.length; i < FRIENDS; i++) friends.push(createPeer({ uid: 110_000 + i, directory }));
   const groups: Record<string, string> = {};
@@ -52,11 +56,11 @@ async function backlog(): Promise<{
     for (const f of friends) pushes.push(await friendPush(cast, { text: `message ${n} while you were away` }, { from: f, sendTime: base + n++ }));
     for (let g = 0; g < GROUPS; g++) pushes.push(await groupPush(groupCasts[g], { text: `group message ${n++}` }, { from: friends[g % FRIENDS] }));
   }
-  return { cast, friends, groups, groupPairs, pushes };
+  return { cast, own, friends, groups, groupPairs, pushes };
 }
 
 async function run(): Promise<void> {
-  const { cast, friends, groups, groupPairs, pushes } = await backlog();
+  const { cast, own, friends, groups, groupPairs, pushes } = await backlog();
   const sessions = new SessionTable();
   const push = await startPushSim({ sessions, maxReceived: 100 });
   const { sessionId } = sessions.create({ uid: cast.me.uid });
@@ -65,7 +69,6 @@ async function run(): Promise<void> {
   try {
     const { context, page, close } = await openBenchPage({ entry: join(here, 'catchup', 'page.ts'), origin: ORIGIN, name: 'catchup', permissions: ['local-network-access'] });
     try {
-      const own = cast.me.desktopKeys.get(Math.max(...cast.me.desktopKeys.keys()))!;
       const friendKeys: CatchupInput['friends'] = {};
       for (const f of friends) {
         const v = Math.max(...f.desktopKeys.keys());

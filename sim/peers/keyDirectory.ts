@@ -135,8 +135,13 @@ export class KeyDirectory {
   }
 
   /** Creates a group's (or channel's) key pair and message key. */
-  createGroup(id: string | number, members: (string | number)[], kind: 'group' | 'channel' = 'group'): GroupKeyEntry {
-    const entry: GroupKeyEntry = { version: 1, ...newKeyPair(), msgKey: newGroupMsgKey(), members: new Set(members.map(String)) };
+  createGroup(
+    id: string | number,
+    members: (string | number)[],
+    kind: 'group' | 'channel' = 'group',
+    fixed?: Pick<GroupKeyEntry, 'version' | 'publicKey' | 'privateKey' | 'msgKey'>,
+  ): GroupKeyEntry {
+    const entry: GroupKeyEntry = { version: 1, ...newKeyPair(), msgKey: newGroupMsgKey(), ...fixed, members: new Set(members.map(String)) };
     (kind === 'group' ? this.groups : this.channels).set(String(id), entry);
     return entry;
   }

@@ -133,6 +133,8 @@ export interface PeerOptions {
   desktop?: boolean;
   /** Makes (and publishes) an app key pair; true by default. */
   app?: boolean;
+  /** Fixed pairs (known bytes for tests), published at their versions in place of new ones. */
+  pairs?: { desktop?: VersionedPair; app?: VersionedPair };
 }
 
 export interface Peer {
@@ -168,8 +170,12 @@ export function createPeer(opts: PeerOptions): Peer {
     (kind === 'desktop' ? desktopKeys : appKeys).set(version, entry);
     return entry;
   }
-  if (opts.desktop !== false) rotate('desktop');
-  if (opts.app !== false) rotate('app');
+  for (const [kind, fixed] of [['desktop', opts.pairs?.desktop], ['app', opts.pairs?.app]] as const) {
+    if (fixed) {
+      directory.publish(uid, kind === 'desktop' ? 'web' : 'app', fixed.publicKey, { version: fixed.version, silent: true });
+      (kind === 'desktop' ? desktopKeys : appKeys).set(fixed.version, { ...fixed });
+    } else if (opts[kind] !== false) rotate(kind);
+  }
 
   /** The message key of a group or channel, fetched from the service and unwrapped with the own desktop key. */
   function groupKey(kind: 'group' | 'channel', id: number): { key: string; version: number } | undefined {
@@ -207,7 +213,9 @@ export function createPeer(opts: PeerOptions): Peer {
     const { data } = req;
     const bytes = buildContent(data);
     const wire = base(data, bytes, SOURCE.WEB, req.customMsgId);
-    const clear = data.msgType === T.dice || data.msgType === T.game || (req.type === 'friend' && isServiceAccount(req.id));
+    // Dice and games go in the clear, and so does everything between a user and a service account
+    // (which holds no keys).
+    const clear = data.msgType === T.dice || data.msgType === T.game || (req.type === 'friend' && (isServiceAccount(req.id) || isServiceAccount(uid)));
     if (req.type !== 'friend') {
       Object.assign(wire, req.type === 'group' ? { groupId: req.id, sendUid: null } : { channelId: req.id, sendUid: uid });
       if (clear) return { ...wire, content: bytes, ...(data.fileKey ? { attachmentKey: data.fileKey } : {}) };

@@ -168,6 +168,14 @@ describe('messages in the clear', () => {
     expect('version' in wire).toBe(!clear);
   });
 
+  it('reads what a service account writes, in the clear', async () => {
+    const { client } = world();
+    const service = createPeer({ uid: 10001, directory: dir, desktop: false, app: false });
+    const { wire, msg } = await sendAndDeliver(service, 'friend', ME, item(0, 'your code is 4711'));
+    expect('version' in wire).toBe(false);
+    expect(await client.read(msg, 'friend')).toMatchObject({ contentStr: 'your code is 4711' });
+  });
+
   it('sends the app copy in the clear to a friend app key of version 0, the other copies encrypted', async () => {
     const { client, friend } = world();
     const appKey = [...friend.appKeys.values()][0].publicKey;

@@ -56,7 +56,7 @@ async function peerWrites(type: 'friend' | 'group'): Promise<void> {
 describe('one device of the account reads, the other follows', () => {
   // Only a group's messages are readable on both desktops of the account: each desktop holds its
   // own key pair and a friend writes one desktop copy, for the account's newest desktop key.
-  it.each([['group', GROUP, () => member, PushCode.groupReceipts]] as const)('%s: the receipts go out once; the other device lowers its unread state and burns the same messages', async (type, id, sender, code) => {
+  it.each([['group', GROUP, () => member, PushCode.groupReceipts]] as ['friend' | 'group', number, () => Device, number][])('%s: the receipts go out once; the other device lowers its unread state and burns the same messages', async (type, id, sender, code) => {
     await peerWrites(type);
     const both = [a, b];
     for (const d of both) await until(`three unread on ${d.sessionId}`, () => d.unread()[`${id}${type}`]?.count === 3);
