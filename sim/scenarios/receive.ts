@@ -96,6 +96,13 @@ export async function reservedPush(
   return { code: PushCode.friendMessage, message: { oneToOneMessage: msg } };
 }
 
+/** A friend's message from its mobile app (source 0): the account's desktop reads `webContent`, agreed with the friend's app key. */
+export async function friendAppPush(c: ReceiveCast, text: string, o: { msgId?: number } = {}): Promise<ScenarioPush> {
+  const wire = await c.friend.sendFromApp(c.me.uid, text);
+  const msg = deliver({ ...wire, sendUser: user(c.friend) }, { sendUid: c.friend.uid, msgId: o.msgId ?? newMsgId(), kind: 'friend' });
+  return { code: PushCode.friendMessage, message: { oneToOneMessage: msg } };
+}
+
 /** A message the account wrote on its mobile app to the friend: the own desktop reads `myselfWebContent` (app key version). */
 export async function ownAppPush(c: ReceiveCast, text: string, o: { msgId?: number } = {}): Promise<ScenarioPush> {
   const wire = await c.me.sendFromApp(c.friend.uid, text);

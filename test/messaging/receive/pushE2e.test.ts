@@ -21,6 +21,7 @@ import {
   channelClearPush,
   channelPush,
   clearDicePush,
+  friendAppPush,
   friendPush,
   groupNoticePush,
   groupPush,
@@ -130,6 +131,7 @@ it('a backlog held while offline and live pushes from a friend, a group member a
   const backlog = [
     hello,
     hello, // the same message id delivered twice
+    await friendAppPush(cast, 'from their phone'),
     await ownAppPush(cast, 'from my phone'),
     clearDicePush(cast, 5),
     await videoPush(cast),
@@ -146,17 +148,19 @@ it('a backlog held while offline and live pushes from a friend, a group member a
   client.engine.connection.wsConnect(push.url);
   await push.waitFor(() => push.connections(c.uid) === 1 && push.pending(c.uid).length === 0, 8000);
   const unread = () => (c.docs.get(`${c.uid}-unread`) as any)?.unread ?? {};
-  await until(() => unread()[`${cast.groupId}group`]?.count === 2 && unread()[`${cast.channelId}channel`]?.count === 1 && unread()[`${cast.friend.uid}friend`]?.count === 3);
+  await until(() => unread()[`${cast.groupId}group`]?.count === 2 && unread()[`${cast.channelId}channel`]?.count === 1 && unread()[`${cast.friend.uid}friend`]?.count === 4);
 
   const friendRows = await c.rows('friend', cast.friend.uid);
   expect(friendRows.map((r) => [r.msgType, r.isSelf])).toEqual([
+    [0, false],
     [0, false],
     [0, true],
     [12, false],
     [3, false],
     [99, false],
   ]);
-  const [helloRow, own, dice, video, unreadable] = friendRows;
+  const [helloRow, fromTheirPhone, own, dice, video, unreadable] = friendRows;
+  expect(fromTheirPhone).toMatchObject({ content: 'from their phone' });
   expect(helloRow).toMatchObject({ content: 'hello', MsgID: String((hello.message.oneToOneMessage as any).msgId), id: cast.friend.uid });
   expect(own).toMatchObject({ content: 'from my phone', readStatus: 1 });
   expect(dice.content).toBe('5');
@@ -192,9 +196,16 @@ it('a backlog held while offline and live pushes from a friend, a group member a
 
   // Live: a reply to the stored message, and the channel message that empties the channel.
   injectAll(push, c.uid, [await replyPush(cast, 'yes!', { msgId: helloRow.MsgID, content: 'hello', uid: cast.friend.uid, name: 'Alice' }), await channelClearPush(cast)]);
-  await until(() => unread()[`${cast.friend.uid}friend`]?.count === 4 && unread()[`${cast.channelId}channel`]?.count === 2);
+  await until(() => unread()[`${cast.friend.uid}friend`]?.count === 5 && unread()[`${cast.channelId}channel`]?.count === 2);
   const reply = (await c.rows('friend', cast.friend.uid)).at(-1);
   expect(reply).toMatchObject({ content: 'yes!', quoteMessage: { customMsgId: helloRow.customMsgId } });
   expect((await c.rows('friend', cast.friend.uid))[0].associationIdList).toEqual([reply.customMsgId]);
   expect((await c.rows('channel', cast.channelId)).map((r) => [r.MsgID, r.content])).toEqual([['1', 'cleared']]);
+
+  // The friend renews its desktop key: its next message is under version 2, which the client fetches.
+  cast.friend.rotate('desktop');
+  injectAll(push, c.uid, [await friendPush(cast, { text: 'new key, same friend' })]);
+  await until(() => unread()[`${cast.friend.uid}friend`]?.count === 6);
+  expect((await c.rows('friend', cast.friend.uid)).at(-1)).toMatchObject({ content: 'new key, same friend' });
+  expect(cast.directory.requests.filter((q) => q.uid === String(c.uid) && q.fields.webKeyVersion === 2)).toHaveLength(1);
 }, 20_000);
