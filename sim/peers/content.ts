@@ -134,29 +134,29 @@ export function splitQuote(text: string): { words: string; quote?: Quote } {
 const refOf = (q: Quote) => ({ uid: String(q.uid), type: q.type, nickname: q.nickname, msgId: String(q.msgId), content: q.content });
 
 /** The content bytes of a message, as a mobile or desktop client of the service writes them. */
-export function buildContent(m: PeerMessage): Uint8Array {
+function buildObject(m: PeerMessage): [string, Record<string, unknown>] {
   const text = m.text ?? '';
   switch (m.msgType ?? T.text) {
     case T.image:
-      return encode('ImageObj', { width: n(m.width), height: n(m.height), fileSize: n(m.size), url: text, thumbUrl: m.thumbUrl || text });
+      return ['ImageObj', { width: n(m.width), height: n(m.height), fileSize: n(m.size), url: text, thumbUrl: m.thumbUrl || text }];
     case T.gif:
-      return encode('DynamicImageObj', { width: n(m.width), height: n(m.height), fileSize: n(m.size), url: text, thumbUrl: text });
+      return ['DynamicImageObj', { width: n(m.width), height: n(m.height), fileSize: n(m.size), url: text, thumbUrl: text }];
     case T.file:
-      return encode('FileObj', { size: n(m.size), fileUrl: text, name: m.fileName ?? '', mimeType: m.fileType ?? '' });
+      return ['FileObj', { size: n(m.size), fileUrl: text, name: m.fileName ?? '', mimeType: m.fileType ?? '' }];
     case T.video:
-      return encode('VideoObj', { fileSize: n(m.size), url: text, thumbUrl: m.thumbUrl ?? '', duration: n(m.duration), width: n(m.width), height: n(m.height) });
+      return ['VideoObj', { fileSize: n(m.size), url: text, thumbUrl: m.thumbUrl ?? '', duration: n(m.duration), width: n(m.width), height: n(m.height) }];
     case T.voice:
-      return encode('AudioObj', { fileSize: n(m.size), url: text, duration: n(m.duration) });
+      return ['AudioObj', { fileSize: n(m.size), url: text, duration: n(m.duration) }];
     case T.card: {
       const [nickName = '', icon = '', uid = '0'] = text.split(CARD_SEP);
-      return encode('NameCardObj', { nickName, icon, uid: /^\d+$/.test(uid) ? uid : '0' });
+      return ['NameCardObj', { nickName, icon, uid: /^\d+$/.test(uid) ? uid : '0' }];
     }
     case T.notice:
-      return encode('GroupNoticeObj', { content: text, noticeId: String(/^\d+$/.test(String(m.noticeId ?? '')) ? m.noticeId : 0), showNotify: !!m.showNotify });
+      return ['GroupNoticeObj', { content: text, noticeId: String(/^\d+$/.test(String(m.noticeId ?? '')) ? m.noticeId : 0), showNotify: !!m.showNotify }];
     case T.dice:
-      return encode('SetImageObj', { setImageId: /^\d+$/.test(text) ? Number(text) : 1, currentImage: n(m.currentImage), imageSize: 7 });
+      return ['SetImageObj', { setImageId: /^\d+$/.test(text) ? Number(text) : 1, currentImage: n(m.currentImage), imageSize: 7 }];
     case T.game:
-      return encode('AnimatedGameObj', { gameId: 1, currentImage: n(m.currentImage) });
+      return ['AnimatedGameObj', { gameId: 1, currentImage: n(m.currentImage) }];
     case T.caption: {
       const objs: { type: number; content: Uint8Array }[] = [];
       for (const s of (m.mediasCaptionSlots ?? []) as (CaptionSlot | null | undefined)[]) {
@@ -166,18 +166,31 @@ export function buildContent(m: PeerMessage): Uint8Array {
         else if (s.kind === 'video') objs.push({ type: 1, content: encode('VideoObj', { ...base, thumbUrl: s.thumbUrl ?? '', duration: n(s.duration) }) });
         else if (s.kind === 'gif') objs.push({ type: 3, content: encode('DynamicImageObj', { ...base, thumbUrl: s.thumbUrl || s.url || '' }) });
       }
-      return encode('MediaTextListObj', { objs, caption: m.mediasCaptionCaption ?? '' });
+      return ['MediaTextListObj', { objs, caption: m.mediasCaptionCaption ?? '' }];
     }
     case T.address:
-      return encode('LocationObj', { address: text });
+      return ['LocationObj', { address: text }];
     case T.system:
-      return encode('SystemObj', { content: text });
+      return ['SystemObj', { content: text }];
     default: {
       const { words, quote } = splitQuote(text);
       const q = m.quote ?? quote;
-      return encode('TextObj', q ? { content: words, ref: refOf(q) } : { content: words });
+      return ['TextObj', q ? { content: words, ref: refOf(q) } : { content: words }];
     }
   }
+}
+
+// Kinds whose object carries no quote.
+const NO_REF = new Set(['LocationObj', 'SystemObj', 'GroupNoticeObj', 'TextObj']);
+
+/**
+ * The content bytes of a message, as a mobile or desktop client of the service writes them. A
+ * quote given as `quote` goes into the `ref` of every kind that has one.
+ */
+export function buildContent(m: PeerMessage): Uint8Array {
+  const [name, fields] = buildObject(m);
+  if (m.quote && !NO_REF.has(name)) fields.ref = refOf(m.quote);
+  return encode(name, fields);
 }
 
 /** The decoded content object of a message type: 64-bit fields as decimal text. */
