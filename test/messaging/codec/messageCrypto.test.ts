@@ -310,6 +310,30 @@ describe('keys that change', () => {
     expect((await myApp.readOnApp(msg)).contentStr).toBe('x');
   });
 
+  it('reads an own-app message written under an app key older than the one it was pushed', async () => {
+    const { client, myApp } = world();
+    dir.onKeyChange((push) => void client.keys.fnKeyPairChangePush(push));
+    const old = deliver(await myApp.sendFromApp(FRIEND, 'written before the renewal'), { sendUid: ME, msgId: ++msgId, kind: 'friend' });
+    myApp.rotate('app');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(client.own.appKeyPair?.keyVersion).toBe(2);
+    expect(old.version).toBe(1);
+    expect(await client.read(old, 'friend')).toMatchObject({ contentStr: 'written before the renewal' });
+    expect(dir.requests.filter((q) => q.uid === String(ME) && q.fields.targetId === ME && q.fields.appKeyVersion === 1)).toHaveLength(1);
+  });
+
+  it('a group whose key is renewed: the first message under the new key fails and drops the cached pair, the next is read', async () => {
+    const { client, member } = world();
+    const before = await sendAndDeliver(member, 'group', GROUP, item(0, 'under version 1'));
+    expect((await client.read(before.msg, 'group'))?.contentStr).toBe('under version 1');
+    extraSecrets.push(dir.renewGroup(GROUP).msgKey);
+    const first = await sendAndDeliver(member, 'group', GROUP, item(0, 'first under version 2'));
+    expect(first.msg.version).toBe(2);
+    expect(await client.read(first.msg, 'group')).toMatchObject({ failure: { step: 'decrypt' } });
+    const next = await sendAndDeliver(member, 'group', GROUP, item(0, 'next under version 2'));
+    expect((await client.read(next.msg, 'group'))?.contentStr).toBe('next under version 2');
+  });
+
   it('hands a group key out wrapped for each member, which each member unwraps', () => {
     const { client, member, group } = world();
     // The client's unwrap and the member's (the service side's own) give the same key.
