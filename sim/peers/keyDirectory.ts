@@ -2,6 +2,7 @@
 // the group and channel key pairs with their message keys wrapped per member, and the answers of
 // the key endpoints. Pure state, no transport: the service's routes and the simulated peers both
 // call it.
+import { fnLongToNumber as num } from '../../src/foundation/utils/long';
 import { randomBytes, toHex } from '../wire/crypto';
 import { newKeyPair, wrapGroupKey } from './e2ee';
 
@@ -50,13 +51,6 @@ export interface KeyPairChangePush {
   webKeyPair?: KeyPairRecord;
 }
 
-/** A number of a decoded field (a number, a Long-like or decimal text); 0 when it is none. */
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && /^-?\d+$/.test(v)) return Number(v);
-  if (v && typeof v === 'object' && 'low' in v && 'high' in v) return Number(BigInt.asIntN(64, (BigInt((v as any).high >>> 0) << 32n) | BigInt((v as any).low >>> 0)));
-  return 0;
-}
 
 export type KeyKind = 'web' | 'app';
 

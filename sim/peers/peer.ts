@@ -4,6 +4,7 @@
 // ./e2ee, the content objects of ./content and Node's cryptography, never the desktop client's
 // code, so a client that talks to a peer is checked against something it did not write.
 import { protoRegistry } from '../../src/api/protoRegistry';
+import { fnLongToNumber as num } from '../../src/foundation/utils/long';
 import { md5Hex } from '../wire/crypto';
 import { buildContent, readContent, decodeContent, T, type PeerMessage } from './content';
 import { newKeyPair, openContent, relationKey, sealContent, unwrapGroupKey, unwrapText, wrapText } from './e2ee';
@@ -79,15 +80,6 @@ export interface DeliveredMsg {
 const WIRE_TYPE = { friend: 'OneToOneMessage', group: 'GroupMessage', channel: 'ChannelMessage' } as const;
 export type ConversationKind = keyof typeof WIRE_TYPE;
 
-/** A 64-bit field as a number (ids of the simulated world stay below 2^53). */
-function num(v: unknown): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v === 'object' && 'low' in (v as object)) {
-    const l = v as { low: number; high: number };
-    return Number(BigInt.asIntN(64, (BigInt(l.high >>> 0) << 32n) | BigInt(l.low >>> 0)));
-  }
-  return Number(v);
-}
 
 /**
  * The message as the service stores and delivers it: through the wire schema (so that only what
