@@ -383,7 +383,19 @@ export const channelServiceModule: SimModule = (reg) => {
         push
           .encode(
             push.fromObject({
-              latestChannelMessage: { msgId: m.msgId, channelId: c.channelId, sendUid: m.sendUid, msgType: m.msgType, content: m.content, sendTime: m.sendTime, msgTime: m.sendTime },
+              latestChannelMessage: {
+                msgId: m.msgId,
+                channelId: c.channelId,
+                sendUid: m.sendUid,
+                msgType: m.msgType,
+                content: m.content,
+                sendTime: m.sendTime,
+                msgTime: m.sendTime,
+                // Without its key version an encrypted post would read as one in the clear.
+                ...(m.version ? { version: m.version } : {}),
+                ...(m.attachmentKey ? { attachmentKey: m.attachmentKey } : {}),
+                ...(m.customMsgId ? { customMsgId: m.customMsgId } : {}),
+              },
             }),
           )
           .finish(),

@@ -162,7 +162,12 @@ export const sendModule: SimModule = (reg) => {
     const world = worldOf(sim);
     const ch = world.channel(Number(m.channelId));
     if (!ch || ch.status === 3) return refuse(cmd, REFUSAL.groupDisabled, m.channelId, req.flag);
-    const msgId = world.postChannelMessage(ch.channelId, cmd.uid, toBytes(m.content), Number(m.msgType ?? 0));
+    const keyed = {
+      ...(m.version ? { version: Number(m.version) } : {}),
+      ...(m.attachmentKey ? { attachmentKey: String(m.attachmentKey) } : {}),
+      ...(m.customMsgId ? { customMsgId: String(m.customMsgId) } : {}),
+    };
+    const msgId = world.postChannelMessage(ch.channelId, cmd.uid, toBytes(m.content), Number(m.msgType ?? 0), keyed);
     const sentOverTime = Date.now();
     const out = thrown({ ...m, msgId: String(msgId), sendUid: String(cmd.uid), sendTime: String(m.sendTime ?? sentOverTime), msgTime: String(sentOverTime) });
     ack(cmd, sim, PushCode.channelMessageAck, { flag: req.flag, msgId: String(msgId), channelId: String(ch.channelId), sentOverTime: String(sentOverTime) }, () => {

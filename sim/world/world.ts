@@ -98,6 +98,21 @@ export interface GroupRequest {
   updateTime: number;
 }
 
+/** A channel post as the service keeps it for the history. */
+export interface ChannelPost {
+  msgId: number;
+  sendUid: number;
+  sendTime: number;
+  /** The content as written (encrypted under the channel's message key unless it is in the clear). */
+  content: Uint8Array;
+  msgType: number;
+  /** The version of the key the content is encrypted with; absent for a post in the clear. */
+  version?: number;
+  /** The attachment's file key wrapped for the channel. */
+  attachmentKey?: string;
+  customMsgId?: string;
+}
+
 export interface WorldChannel {
   channelId: number;
   channelName: string;
@@ -114,8 +129,8 @@ export interface WorldChannel {
   status: number;
   disturb: Set<number>;
   keys: EntityKeys;
-  /** Channel posts, oldest first: id, author, time and the encoded content. */
-  messages: { msgId: number; sendUid: number; sendTime: number; content: Uint8Array; msgType: number }[];
+  /** Channel posts, oldest first: id, author, time, the encoded content and the key fields the author wrote with it. */
+  messages: ChannelPost[];
   readCounts: Map<string, number>;
 }
 
@@ -436,12 +451,12 @@ export class World {
     return r;
   }
 
-  /** A post in a channel (the content is the encoded message body); its message id. */
-  postChannelMessage(channelId: number, sendUid: number, content: Uint8Array, msgType = 1): number {
+  /** A post in a channel (the content is the message body as written, with its key fields); its message id. */
+  postChannelMessage(channelId: number, sendUid: number, content: Uint8Array, msgType = 1, keyed: Pick<ChannelPost, 'version' | 'attachmentKey' | 'customMsgId'> = {}): number {
     const c = this.channel(channelId);
     if (!c) throw new Error(`no channel ${channelId}`);
     const msgId = this.newId();
-    c.messages.push({ msgId, sendUid, sendTime: this.now(), content, msgType });
+    c.messages.push({ msgId, sendUid, sendTime: this.now(), content, msgType, ...keyed });
     return msgId;
   }
 

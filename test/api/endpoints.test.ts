@@ -126,13 +126,19 @@ const rows: Row[] = [
   ['apiRemoveArchive', () => { world.archivesOf(ME).push({ target: ALICE, type: 1, status: 1 }); return api.apiRemoveArchive({ ArchiveInfo: [{ target: ALICE, type: 1, status: 1 }] }); }, '/user/removeArchive',
     { ArchiveInfo: [{ target: String(ALICE), type: 1 }] }, () => expect(world.archivesOf(ME)).toEqual([])],
   // Channel history, on the channel service under its own key
-  ['apiGetChannelMessageList', () => { for (const t of ['one', 'two', 'three']) world.postChannelMessage(CHANNEL, 100003, new TextEncoder().encode(t)); return api.apiGetChannelMessageList({ bizId: CHANNEL, latestSize: 2 }); },
+  ['apiGetChannelMessageList', () => {
+    for (const t of ['one', 'two']) world.postChannelMessage(CHANNEL, 100003, new TextEncoder().encode(t));
+    world.postChannelMessage(CHANNEL, 100003, new TextEncoder().encode('three'), 1, { version: 1, attachmentKey: 'A1B2', customMsgId: 'c3' });
+    return api.apiGetChannelMessageList({ bizId: CHANNEL, latestSize: 2 });
+  },
     '/message/channelMessage/list', { bizType: 2, bizId: String(CHANNEL), latestSize: 2, eventType: 2 },
     (r) => {
       const type = protoRegistry.lookupType('PushChannelMessage')!;
       const posts = (r.messageBytes as Uint8Array[]).map((b) => type.decode(b) as any);
       expect(posts.map((p) => new TextDecoder().decode(p.latestChannelMessage.content))).toEqual(['two', 'three']);
       expect(n(posts[0].latestChannelMessage.channelId)).toBe(CHANNEL);
+      // A post keeps the key fields it was written with; one in the clear has none.
+      expect(posts.map((p) => [p.latestChannelMessage.version, p.latestChannelMessage.attachmentKey, p.latestChannelMessage.customMsgId])).toEqual([[0, '', ''], [1, 'A1B2', 'c3']]);
     }],
 ];
 
