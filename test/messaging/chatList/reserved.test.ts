@@ -10,9 +10,11 @@ import { ReceiveService } from '../../../src/messaging/receive/receiveService';
 import type { CommunicationMsg } from '../../../src/foundation/eventBase';
 import { fnCustomMsgIdCreate } from '../../../src/foundation/utils/random';
 import { memoryDocs, memoryMsgStore, rowAdder, until } from '../sockets.fixture';
+import { createClientDevice } from '../../support/clientDevice';
 
 async function received(from: 9700 | 9702, nickName?: string) {
   const cast = receiveCast();
+  const device = createClientDevice({ uid: cast.me.uid, directory: cast.directory });
   const sender = createPeer({ uid: from, directory: cast.directory });
   const docs = new Map<string, unknown>();
   const { readDoc, editDoc } = memoryDocs(docs);
@@ -28,7 +30,7 @@ async function received(from: 9700 | 9702, nickName?: string) {
     addRow: rowAdder(store, cast.me.uid),
     hint: () => undefined,
     store,
-    decrypt: (req) => cast.me.crypto.fnMsgDecryption(req),
+    decrypt: (req) => device.crypto.fnMsgDecryption(req),
     session: { loginId: () => cast.me.uid, infoActive: () => undefined, isMessageReminderWhenMinimized: () => false },
     isValidSocketMsg: () => true,
     remarkOf: () => undefined,
