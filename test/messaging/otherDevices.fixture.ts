@@ -94,9 +94,9 @@ function meFriendAndGroup(
   return { directory };
 }
 
-/** A device of `peer`'s account, logged in on the service's push channel. */
-async function device(sim: RunningSim, peer: ClientDevice, opts: { send?: boolean; groupBurnSeconds?: number } = {}): Promise<Device> {
-  const uid = peer.uid;
+/** A device of the desktop's account, logged in on the service's push channel. */
+async function device(sim: RunningSim, desk: ClientDevice, opts: { send?: boolean; groupBurnSeconds?: number } = {}): Promise<Device> {
+  const uid = desk.uid;
   const push = sim.push!;
   const docs = new Map<string, unknown>();
   const published: Published[] = [];
@@ -156,7 +156,7 @@ async function device(sim: RunningSim, peer: ClientDevice, opts: { send?: boolea
     addRow,
     hint: () => undefined,
     store,
-    decrypt: (req) => peer.crypto.fnMsgDecryption(req),
+    decrypt: (req) => desk.crypto.fnMsgDecryption(req),
     session: { loginId: () => uid, infoActive: () => active, isMessageReminderWhenMinimized: () => false },
     isValidSocketMsg: () => true,
     remarkOf: () => undefined,
@@ -190,7 +190,7 @@ async function device(sim: RunningSim, peer: ClientDevice, opts: { send?: boolea
       publish: bus,
       session: { loginId: () => uid, loginInfo: () => ({ id: uid, name: `User ${uid}`, icon: '' }), infoActive: () => active },
     });
-    off.push(attachSendService(send, engine, (req) => peer.crypto.fnFormartMsgParams(req as never) as never, { bus: false }));
+    off.push(attachSendService(send, engine, (req) => desk.crypto.fnFormartMsgParams(req as never) as never, { bus: false }));
   }
 
   engine.housekeeping.start();

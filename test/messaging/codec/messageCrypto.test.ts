@@ -312,7 +312,7 @@ describe('keys that change', () => {
 
   it('reads an own-app message written under an app key older than the one it was pushed', async () => {
     const { client, myApp } = world();
-    dir.onKeyChange((push) => void client.keys.fnKeyPairChangePush(push));
+    dir.onKeyChange((push) => void keyChangePushes(client.keys, () => ME)(push));
     const old = deliver(await myApp.sendFromApp(FRIEND, 'written before the renewal'), { sendUid: ME, msgId: ++msgId, kind: 'friend' });
     myApp.rotate('app');
     await new Promise((r) => setTimeout(r, 0));
