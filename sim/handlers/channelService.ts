@@ -11,6 +11,7 @@ import { replyFrame, SESSION_EXPIRED_TEXT, toPlain } from '../proto';
 import type { SimContext, SimModule, SimReply, SimRequest } from '../registry';
 import type { SimSession } from '../sessions';
 import { CHANNEL_ROLE, worldOf, type World, type WorldChannel, type WorldGroup } from '../world';
+import { channelEventSwitches, emitJoin } from './channelEvents';
 import { num, page, userBase } from './common';
 
 export interface SignedIdentity {
@@ -185,7 +186,9 @@ export const channelServiceModule: SimModule = (reg) => {
   const NO_CHANNEL = { code: 404, msg: '频道不存在' };
   const NOT_ALLOWED = { code: 403, msg: '没有权限' };
 
-  json('/channel/channelList', ({ world, uid, body }) => {
+  json('/channel/channelList', ({ world, uid, body }, sim) => {
+    const failPage = channelEventSwitches(sim).listFailPage;
+    if (failPage && num(body.pageNum) === failPage) return { code: 500, msg: `page ${failPage} failed` };
     const mine = [...world.channels.values()].filter((c) => c.subscribers.has(uid)).map((c) => channelRecord(world, c, uid));
     return { data: { rowList: page(mine, body.pageNum, body.pageSize), total: mine.length } };
   });
@@ -209,12 +212,14 @@ export const channelServiceModule: SimModule = (reg) => {
     return c ? { data: channelRecord(world, c, uid) } : NO_CHANNEL;
   });
 
-  json('/channel/channelMember/subscribeChannel', (call) => {
+  json('/channel/channelMember/subscribeChannel', (call, sim) => {
     const c = channelOf(call);
     if (!c) return NO_CHANNEL;
     if (c.status === 3) return { code: 403, msg: '频道已禁用' };
     if (c.linkType === 1 && call.body.link !== c.link) return { code: 403, msg: '私有频道需要邀请链接' };
+    const joined = !c.subscribers.has(call.uid);
     c.subscribers.add(call.uid);
+    if (joined) emitJoin(sim, c.channelId, call.uid);
     return { msg: '订阅成功' };
   });
 
@@ -282,7 +287,7 @@ export const channelServiceModule: SimModule = (reg) => {
     return { data: { rowList: page(rows, body.pageNum, body.pageSize), total: rows.length } };
   });
 
-  json('/channel/channelEventReq/userCheckJoin', ({ world, uid, body }) => {
+  json('/channel/channelEventReq/userCheckJoin', ({ world, uid, body }, sim) => {
     // The id is read without a double in between: its text is the notification's id.
     const r = world.channelEventRequests.find((x) => x.id === String(body.id));
     if (!r || r.targetUid !== uid) return { code: 404, msg: '通知不存在' };
@@ -290,7 +295,11 @@ export const channelServiceModule: SimModule = (reg) => {
     const agree = body.flag === true || body.flag === 1 || body.flag === '1';
     r.reqStatus = agree ? 1 : 2;
     r.updateTime = world.now();
-    if (agree) world.channel(r.channelId)?.subscribers.add(uid);
+    const c = agree ? world.channel(r.channelId) : undefined;
+    if (c && !c.subscribers.has(uid)) {
+      c.subscribers.add(uid);
+      emitJoin(sim, c.channelId, uid);
+    }
     return {};
   });
 

@@ -1,9 +1,10 @@
 // Friends: the list and details with the caller's remarks and settings, friend requests, the
 // block list and the search by phone number.
 import { protoRoute, type ProtoCall } from '../proto';
-import type { SimModule } from '../registry';
+import type { SimContext, SimModule } from '../registry';
 import { worldOf, type World } from '../world';
 import { CODE, fail, num, page, uidOf, userBase } from './common';
+import { emitFriendRecord, FRIEND_DO_TYPE } from './friendRecords';
 
 const addToken = (uid: number) => `add-${uid}`;
 
@@ -24,8 +25,8 @@ function detail(world: World, me: number, other: number): Record<string, unknown
 
 export const contactsModule: SimModule = (reg) => {
   /** A call of a logged-in caller, handled with the world and the caller's uid. */
-  const route = (path: string, type: string, handle: (call: ProtoCall, world: World, me: number) => Record<string, unknown>) =>
-    reg.http(protoRoute({ path, type, auth: 'session', handle: (call, sim) => handle(call, worldOf(sim), uidOf(call)) }));
+  const route = (path: string, type: string, handle: (call: ProtoCall, world: World, me: number, sim: SimContext) => Record<string, unknown>) =>
+    reg.http(protoRoute({ path, type, auth: 'session', handle: (call, sim) => handle(call, worldOf(sim), uidOf(call), sim) }));
 
   route('/contacts/contactsList', 'ContactsList', (call, world, me) => {
     const all = [...world.friendsOf(me).keys()].map((uid) => detail(world, me, uid)!).filter(Boolean);
@@ -49,11 +50,12 @@ export const contactsModule: SimModule = (reg) => {
     return { recordList: mine.filter((r) => r.done).map(rec), unRecordList: mine.filter((r) => !r.done).map(rec) };
   });
 
-  route('/contacts/contactsRelation', 'ContactsRelation', (call, world, me) => {
+  route('/contacts/contactsRelation', 'ContactsRelation', (call, world, me, sim) => {
     const target = num(call.fields.targetUid);
     if (!world.user(target) || target === me) return fail(CODE.NOT_FOUND, 'no such user');
     const op = num(call.fields.op);
     if (op === 1) {
+      if (world.areFriends(me, target)) emitFriendRecord(sim, { doType: FRIEND_DO_TYPE.RELIEVE, actor: me, friend: target, sessionId: call.session!.sessionId });
       world.unfriend(me, target);
       return {};
     }
@@ -67,7 +69,7 @@ export const contactsModule: SimModule = (reg) => {
     return {};
   });
 
-  route('/contacts/updateContactsApply', 'UpdateContactsApply', (call, world, me) => {
+  route('/contacts/updateContactsApply', 'UpdateContactsApply', (call, world, me, sim) => {
     const from = num(call.fields.applyUid);
     if (num(call.fields.op) !== 8) return fail(CODE.BAD_REQUEST, `op ${num(call.fields.op)}`);
     const r = world.friendRequests.find((x) => x.fromUid === from && x.toUid === me && !x.done);
@@ -75,6 +77,7 @@ export const contactsModule: SimModule = (reg) => {
     r.done = true;
     r.modifyTime = world.now();
     world.befriend(me, from);
+    emitFriendRecord(sim, { doType: FRIEND_DO_TYPE.AGREE, actor: me, friend: from, sessionId: call.session!.sessionId });
     return {};
   });
 

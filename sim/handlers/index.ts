@@ -2,8 +2,10 @@
 // this folder, exporting a `SimModule` that registers its routes, listed here.
 import type { SimModule } from '../registry';
 import { accountModule } from './account';
+import { channelEventsModule } from './channelEvents';
 import { channelServiceModule } from './channelService';
 import { contactsModule } from './contacts';
+import { friendRecordsModule } from './friendRecords';
 import { groupEventsModule } from './groupEvents';
 import { groupsModule } from './groups';
 import { loginModule } from './login';
@@ -25,4 +27,6 @@ export const simModules: SimModule[] = [
   sendModule,
   readStateModule,
   groupEventsModule,
+  channelEventsModule,
+  friendRecordsModule,
 ];

@@ -2,6 +2,7 @@
 // friend notices and bus events; the tips of refused messages; one user's details on demand;
 // the merge of a changed friend; remark and description changes spread to the server and every
 // copy that shows them; and the address book's letter grouping.
+import { PushCode } from '../../api/pushCodes';
 import type { CommunicationMsg } from '../../foundation/eventBase';
 import { docs } from '../../foundation/documents';
 import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
@@ -209,7 +210,9 @@ export class FriendEvents {
       id: targetId,
       source: 0,
       type: 'friend',
-      messageProtocolId: push?.messageProtocolId,
+      // The refusal's schema names no protocol id: the push's own command stands for it, so the
+      // chat list knows the tip for a notice about a failed request.
+      messageProtocolId: push?.messageProtocolId ?? PushCode.frameRefused,
     };
     this.deps.addRow({ ...tip }, targetId);
     this.publish('msgNew', { ...tip }, 'notification');
