@@ -4,7 +4,6 @@
 import { apiGetChannelById, apiGetChannelList } from '../../api/channel/endpoints';
 import { apiGetChannelMessageList } from '../../api/endpoints/channelHistory';
 import { protoRegistry } from '../../api/protoRegistry';
-import { isApiError } from '../../api/protoRequest';
 import { updateDoc } from '../../foundation/docUpdate';
 import { eventBase } from '../../foundation/eventBase';
 import { eventGlobal } from '../../foundation/eventGlobal';
@@ -32,11 +31,7 @@ export function defaultChannelEventDeps(): ChannelEventDeps {
     api: {
       getChannelList: (body) => apiGetChannelList(body),
       getChannelById: (body) => apiGetChannelById(body),
-      async getChannelMessageList(req) {
-        const reply = await apiGetChannelMessageList(req);
-        if (isApiError(reply)) throw new Error(`channel history failed: ${reply.errorCode} ${reply.errorDesc}`);
-        return reply as Record<string, any>;
-      },
+      getChannelMessageList: (req) => apiGetChannelMessageList(req) as Promise<Record<string, any>>,
     },
     decodeChannelMessage: (bytes) => protoRegistry.lookupType('PushChannelMessage')!.decode(bytes) as unknown as Record<string, any>,
     addRow: (row) => eventBase.fnMsgAddToDB(row),

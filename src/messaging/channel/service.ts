@@ -2,6 +2,7 @@
 // channel chat list, the channel-notice unread entry, local notices in the channel's table and
 // bus operators; plus the channel record, the whole-list download, the merge of a changed
 // channel, the addition of a joined channel and a page of channel history.
+import { isApiError } from '../../api/protoRequest';
 import { docs } from '../../foundation/documents';
 import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
 import { isValidSocketMsg, timeNumber } from '../push/validSocketMsg';
@@ -411,6 +412,7 @@ export class ChannelEvents {
   /** A page of a channel's history, each element decoded as a `PushChannelMessage`, in order. */
   async fnGetHistoryMsgs(req: ChannelHistoryRequest): Promise<Record<string, any>[]> {
     const reply = await this.deps.api.getChannelMessageList(req);
+    if (isApiError(reply)) throw new Error(`channel history failed: ${reply.errorCode} ${reply.errorDesc}`);
     const code = reply?.commonResult?.errCode;
     if (code !== undefined && code !== null && Number(code) !== 200) {
       throw new Error(`channel history answered ${code} ${reply?.commonResult?.errMsg ?? ''}`);
