@@ -2,7 +2,7 @@
 // scripted channel service, the bus and the message table recorded, vitest's fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelEvents } from '../../../src/messaging/channel/service';
-import type { ChannelEventDeps, ChannelJsonReply } from '../../../src/messaging/channel/types';
+import type { ChannelEventDeps, ChannelJsonReply, ChannelRecord } from '../../../src/messaging/channel/types';
 import { TextDocs } from '../group/fixture';
 
 const ME = 7101;
@@ -48,7 +48,8 @@ function harness(over: Partial<ChannelEventDeps> = {}): H {
   return h;
 }
 
-const listed = (over: Record<string, unknown> = {}) => ({ channelId: CID, channelName: 'News', icon: '', logoColor: '#111111', updateTime: 5, isDisable: false, status: 1, ...over });
+const listed = (over: Record<string, unknown> = {}): ChannelRecord =>
+  ({ channelId: CID, channelName: 'News', icon: '', logoColor: '#111111', updateTime: 5, isDisable: false, status: 1, ...over }) as ChannelRecord;
 const chatEntry = (over: Record<string, unknown> = {}) => ({ id: CID, type: 'channel', name: 'News', channelName: 'News', pic: 'p.png', icon: 'p.png', logoColor: '#111111', ...over });
 const ops = (h: H) => h.published.map((p) => p.operator);
 const settle = () => vi.advanceTimersByTimeAsync(0);
