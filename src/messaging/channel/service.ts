@@ -4,7 +4,8 @@
 // channel, the addition of a joined channel and a page of channel history.
 import { isApiError } from '../../api/protoRequest';
 import { docs } from '../../foundation/documents';
-import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
+import { given, isZeroId, msgIdValue, sameId } from '../../foundation/utils/ids';
+import { fnLongToNumber } from '../../foundation/utils/long';
 import { isValidSocketMsg, timeNumber } from '../push/validSocketMsg';
 import type { ChatEntry } from '../chatList/types';
 import { ChannelListIncomplete, type ChannelEventDeps, type ChannelHistoryRequest, type ChannelRecord, type ServerChannel } from './types';
@@ -23,10 +24,7 @@ export const CHANNEL_OP = { NONE: 0, NAME: 1, ICON: 2, CONTENT: 3, REMOVE: 4, EN
 /** `SubscriberOperateType`. */
 export const SUBSCRIBER_OP = { JOIN: 0, PRIVILEGE: 1, REMOVE: 2, INVITE: 3 } as const;
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const num = (v: unknown): number => fnLongToNumber(v);
-/** Ids compared as text, so a number and its decimal text are one id. */
-const sameId = (a: unknown, b: unknown): boolean => given(a) && given(b) && fnLongToText(a) === fnLongToText(b);
 const isChannelEntry = (e: any, id: unknown): boolean => !!e && e.type === 'channel' && sameId(e.id ?? e.channelId, id);
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
@@ -35,11 +33,7 @@ const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
  * that two ids one apart never become one row. Undefined when there is none.
  */
 export function exactLocalId(v: unknown): number | string | undefined {
-  if (!given(v)) return undefined;
-  const text = fnLongToText(v);
-  if (text === '0') return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : text;
+  return isZeroId(v) ? undefined : msgIdValue(v);
 }
 
 /** The channel record of a channel of the channel service. */

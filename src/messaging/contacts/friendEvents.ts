@@ -5,7 +5,8 @@
 import { PushCode } from '../../api/pushCodes';
 import type { CommunicationMsg } from '../../foundation/eventBase';
 import { docs } from '../../foundation/documents';
-import { fnLongToNumber, fnLongToText } from '../../foundation/utils/long';
+import { given, idText, msgIdValue, sameId } from '../../foundation/utils/ids';
+import { fnLongToNumber } from '../../foundation/utils/long';
 import { fnObjectMergeChanged } from '../../foundation/utils/records';
 import { protoAccepted, protoRefusalText } from '../../foundation/lists/api';
 import { SETTING_FAILED_TEXT } from '../../foundation/lists/muteList';
@@ -56,17 +57,8 @@ export interface FriendEventDeps {
   log: { error(message: string, extra?: unknown): void; info(message: string, extra?: unknown): void };
 }
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const num = (v: unknown): number => fnLongToNumber(v);
-/** Ids compared as text, so a number and its decimal text are one id. */
-const sameId = (a: unknown, b: unknown): boolean => given(a) && given(b) && fnLongToText(a) === fnLongToText(b);
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-/** A push id as a row's `MsgID`: the number while exact, else its decimal text. */
-function exactId(v: unknown): number | string {
-  const text = fnLongToText(v);
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : text;
-}
 
 /** The burn-after-reading sentence of a settings notice. */
 export function burnNoticeText(delaySeconds: unknown, who: string, on: boolean, translate: (key: string) => string): string {
@@ -125,8 +117,8 @@ export class FriendEvents {
       msgType: 51,
       Content: '{}',
       content: doType === FRIEND_DO.READ_CANCEL ? `${bfReadCancel ? '1' : '0'}||${msgCancelTime}` : this.deps.translate(FRIEND_ADDED_TEXT),
-      MsgID: exactId(push!.id),
-      customMsgId: fnLongToText(push!.id),
+      MsgID: msgIdValue(push!.id),
+      customMsgId: idText(push!.id),
       ToUserID: friendId,
       receiveUid: friendId,
       id: friendId,
@@ -233,7 +225,7 @@ export class FriendEvents {
     const req: Record<string, unknown> = { targetUid: userId };
     if (given(where.groupId)) {
       try {
-        const members = asList<{ id?: unknown }>(await this.deps.readDoc(docs.groupMemberList(this.me(), fnLongToText(where.groupId))));
+        const members = asList<{ id?: unknown }>(await this.deps.readDoc(docs.groupMemberList(this.me(), idText(where.groupId))));
         if (members.some((m) => sameId(m?.id, userId))) req.groupId = where.groupId;
       } catch (e) {
         this.deps.log.error('群个人信息err', e);
