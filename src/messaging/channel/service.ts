@@ -247,8 +247,8 @@ export class ChannelEvents {
       let f: ServerChannel;
       if (known) {
         f = {
-          channelName: known.name ?? known.channelName,
-          icon: known.pic ?? known.icon,
+          channelName: known.name || known.channelName,
+          icon: known.pic || known.icon,
           logoColor: known.logoColor,
           createTime: known.createTime,
           updateTime: known.updateTime,
