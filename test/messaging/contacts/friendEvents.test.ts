@@ -172,13 +172,15 @@ describe('burnNoticeText', () => {
 });
 
 describe('fnFriendListFormat', () => {
-  it('groups by the 27 letters in order and drops other letters', () => {
-    const list = [{ id: 1, letter: 'B' }, { id: 2, letter: 'A' }, { id: 3, letter: '#' }, { id: 4, letter: 'b' }, { id: 5, letter: 'A' }];
-    expect(fnFriendListFormat(list)).toEqual({
-      letters: ['A', 'B', '#'],
-      letterIndexs: [0, 2, 3],
-      friendList: [list[1], list[4], list[0], list[2]],
-    });
+  const e = (id: number, letter: string) => ({ id, letter });
+  it.each([
+    ['"B", "A", "#", "b": the lower-case letter is dropped', [e(1, 'B'), e(2, 'A'), e(3, '#'), e(4, 'b')], ['A', 'B', '#'], [0, 1, 2], [2, 1, 3]],
+    ['entries of one letter keep their list order', [e(1, 'C'), e(2, 'A'), e(3, 'C'), e(4, 'A')], ['A', 'C'], [0, 2], [2, 4, 1, 3]],
+  ])('%s', (_n, list, letters, letterIndexs, ids) => {
+    const out = fnFriendListFormat(list);
+    expect(out.letters).toEqual(letters);
+    expect(out.letterIndexs).toEqual(letterIndexs);
+    expect(out.friendList.map((c) => c.id)).toEqual(ids);
   });
 });
 
