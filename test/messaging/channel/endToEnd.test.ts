@@ -17,6 +17,7 @@ import { startSim, type RunningSim } from '../../../sim/server';
 import { adminChannelPost } from '../../../sim/scenarios/channel';
 import { receiveCast, type ReceiveCast } from '../../../sim/scenarios/receive';
 import { loadWorld, type World } from '../../../sim/world';
+import { createClientDevice } from '../../support/clientDevice';
 import { endSimClient, freshSimClient, simSession } from '../../support/simClient';
 import { receiveHarness } from '../receive/fixture';
 import { memoryMsgStore, pushBeside, rowAdder, simPushEngine, until } from '../sockets.fixture';
@@ -112,10 +113,17 @@ describe('the whole channel list', () => {
 describe('channel history', () => {
   it("the administrator's encrypted posts decode and become readable rows through the receive pipeline", async () => {
     for (const text of ['first post', 'second post', 'third post']) await adminChannelPost(cast, world, text);
+    // Stored as written: under a key version, and the text nowhere in the clear.
+    for (const m of world.channel(CID)!.messages) {
+      expect(m.version).toBeGreaterThan(0);
+      expect(Buffer.from(m.content).toString('latin1')).not.toContain('post');
+    }
     const svc = channelService(new TextDocs());
     const page = await svc.fnGetHistoryMsgs({ bizType: 2, bizId: CID, msgType: 0, latestSize: 30, eventType: 2 });
     expect(page).toHaveLength(3);
-    const h = receiveHarness({ decrypt: (req) => cast.me.crypto.fnMsgDecryption(req), isValidSocketMsg: () => true });
+    // The desktop under test: its own key pair on the cast's directory, the client's own key code.
+    const device = createClientDevice({ uid: ME, directory: cast.directory });
+    const h = receiveHarness({ decrypt: (req) => device.crypto.fnMsgDecryption(req), isValidSocketMsg: () => true });
     h.session.loginId = ME;
     const failures: never[] = [];
     for (const p of page) await h.service.fnChannelMsgAdd(p.latestChannelMessage, true, failures);
