@@ -7,7 +7,7 @@ import { protoRegistry } from '../../api/protoRegistry';
 import { updateDoc } from '../../foundation/docUpdate';
 import { eventBase } from '../../foundation/eventBase';
 import { eventGlobal } from '../../foundation/eventGlobal';
-import { $collectError } from '../../foundation/globals';
+import { $collect, $collectError } from '../../foundation/globals';
 import { getLocalFile } from '../../foundation/localFile';
 import { appAssetUrl } from '../../foundation/richText/addresses';
 import { fnCustomMsgIdCreate } from '../../foundation/utils/random';
@@ -38,7 +38,7 @@ export function defaultChannelEventDeps(): ChannelEventDeps {
     newId: () => fnCustomMsgIdCreate(),
     defaultPic: DEFAULT_CHANNEL_PIC,
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
-    log: { error: (m, e) => $collectError(m, e), info: (m, e) => console.info(m, e) },
+    log: { error: (m, e) => $collectError(m, e), info: (m, e) => $collect(m, e) },
   };
 }
 

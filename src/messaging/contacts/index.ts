@@ -5,7 +5,7 @@ import { apiGetFriendCommonGroupList } from '../../api/endpoints/groups';
 import { updateDoc } from '../../foundation/docUpdate';
 import { eventBase } from '../../foundation/eventBase';
 import { eventGlobal } from '../../foundation/eventGlobal';
-import { $collectError, $toast } from '../../foundation/globals';
+import { $collect, $collectError, $toast } from '../../foundation/globals';
 import { t } from '../../foundation/i18n';
 import '../../foundation/lists';
 import { getLocalFile } from '../../foundation/localFile';
@@ -40,7 +40,7 @@ export function defaultFriendEventDeps(): FriendEventDeps {
       getFriendCommonGroupList: (data) => apiGetFriendCommonGroupList(data as Parameters<typeof apiGetFriendCommonGroupList>[0]),
     },
     toast: (text) => $toast(text),
-    log: { error: (m, e) => $collectError(m, e), info: (m, e) => console.info(m, e) },
+    log: { error: (m, e) => $collectError(m, e), info: (m, e) => $collect(m, e) },
   };
 }
 
