@@ -13,7 +13,7 @@
 //     the read state, burn and deletion services, each filling its bus rows and push services;
 //  4. the burn delays and the scheduled deletions loaded, before the maintenance tick first runs
 //     (a due burn of the last session runs at its first tick);
-//     and the chat list's and the group events' registrations;
+//     and the chat list's and the group, channel and friend events' registrations;
 //  5. the remaining push services (key changes), so that every code has its handler;
 //  6. last the push channel: the first push finds everything above in place.
 // A service added to the engine adds its step to `ENGINE_STEPS` at the place its dependencies
@@ -40,6 +40,9 @@ import { connectReceiveService, receiveService, setReadStateHooks } from './rece
 import { sendService } from './send';
 import { installChatList, uninstallChatList } from './chatList';
 import { eventGroup, installGroupEvents } from './group';
+import { eventChannel } from './channel';
+import { installChannelFriendEvents } from './channel/install';
+import { eventFriend } from './contacts';
 import { attachSendService } from './send/connect';
 
 export interface EngineAccount {
@@ -126,16 +129,18 @@ export const ENGINE_STEPS: EngineStep[] = [
       ),
   },
   {
-    // The chat list's archive rows and the group events (their push services, the "fnTimer"
+    // The chat list's archive rows, the group, channel and friend events (their push services, the "fnTimer"
     // job of the maintenance tick and their bus rows) before the tick first runs.
-    name: 'chat list and group events',
+    name: 'chat list, group, channel and friend events',
     start(ctx) {
+      const registerPushService = (name: string, fn: unknown) => ctx.push.dispatcher.registerService(name as never, fn as never);
       installChatList();
       const offGroups = installGroupEvents(eventGroup, {
-        registerPushService: (name, fn) => ctx.push.dispatcher.registerService(name, fn as never),
+        registerPushService,
         registerHousekeepingJob: (name, job) => ctx.push.housekeeping.register(name, job),
       });
-      return both([() => uninstallChatList(), offGroups]);
+      const offChannelFriend = installChannelFriendEvents(eventChannel, eventFriend, { registerPushService });
+      return both([() => uninstallChatList(), offGroups, offChannelFriend]);
     },
   },
   {
