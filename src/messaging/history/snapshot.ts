@@ -1,0 +1,146 @@
+// The database snapshot, written by a background worker beside the window: the account's
+// IndexedDB database opened as it is (no version declared, so nothing is upgraded and a database
+// that does not exist is not created), each table's newest rows read in one short read-only
+// transaction, then serialised, encrypted and handed to the host in pieces after that
+// transaction has ended (the window's writes to those tables wait while it runs).
+//
+// A snapshot that cannot be made (no key, no tables, a failed read, a refused write) answers a
+// failure and leaves the previous file as it was: a partial or empty snapshot must never replace
+// a good one, nor be announced as written.
+import type { PageBridge } from '../../shell/contract';
+import { SnapshotUpload } from '../../shell/page/snapshotFile';
+import type { MsgRecord } from '../db';
+import { EncryptingWriter, newestRows, SNAPSHOT_ROWS, writeSnapshot, type SnapshotRequest, type SnapshotTable } from './format';
+
+/** The worker's answers: written, or not. */
+export const SNAPSHOT_WRITTEN = 1;
+export const SNAPSHOT_FAILED = 0;
+export type SnapshotAnswer = typeof SNAPSHOT_WRITTEN | typeof SNAPSHOT_FAILED;
+
+/** The object store the database library may keep for itself. */
+const LIBRARY_STORE = '$meta';
+
+export interface SnapshotWorkerDeps {
+  indexedDB: IDBFactory;
+  IDBKeyRange: typeof IDBKeyRange;
+  bridge: PageBridge;
+  log?: (line: string) => void;
+}
+
+/** Opens the database at whatever version it has; nothing when it does not exist or cannot be opened. */
+function openAsIs(factory: IDBFactory, name: string): Promise<IDBDatabase | undefined> {
+  return new Promise((resolve) => {
+    let r: IDBOpenDBRequest;
+    try {
+      r = factory.open(name);
+    } catch {
+      return resolve(undefined);
+    }
+    // A database that does not exist yet would be created here: abandoned instead.
+    r.onupgradeneeded = () => r.transaction?.abort();
+    r.onerror = (ev) => {
+      ev.preventDefault();
+      resolve(undefined);
+    };
+    r.onblocked = () => undefined;
+    r.onsuccess = () => {
+      const db = r.result;
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+  });
+}
+
+/**
+ * Every table's newest rows (by `sendTime`, at most `limit`), read in one read-only transaction
+ * over all tables. Small tables are read whole; a larger one through its `sendTime` index from
+ * the time at which its newest `limit` rows begin. Rejects when the read fails.
+ */
+export function readNewestRows(db: IDBDatabase, range: typeof IDBKeyRange, limit = SNAPSHOT_ROWS): Promise<{ name: string; rows: MsgRecord[] }[]> {
+  const names = [...db.objectStoreNames].filter((n) => n !== LIBRARY_STORE);
+  if (!names.length) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(names, 'readonly');
+    const out = names.map((name) => ({ name, rows: [] as MsgRecord[] }));
+    const fail = (e: unknown) => {
+      try {
+        tx.abort();
+      } catch {}
+      reject(e);
+    };
+    tx.oncomplete = () => resolve(out);
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('the snapshot read was aborted'));
+    names.forEach((name, i) => {
+      const os = tx.objectStore(name);
+      const take = (r: IDBRequest<MsgRecord[]>) => {
+        r.onsuccess = () => void (out[i].rows = r.result);
+      };
+      const count = os.count();
+      count.onsuccess = () => {
+        if (count.result <= limit || !os.indexNames.contains('sendTime')) return take(os.getAll());
+        const idx = os.index('sendTime');
+        const timed = idx.count();
+        timed.onsuccess = () => {
+          if (timed.result <= limit) return take(idx.getAll());
+          // The key at which the newest `limit` rows begin (keys only, values stay unread).
+          const c = idx.openKeyCursor();
+          let skipped = false;
+          c.onsuccess = () => {
+            const cur = c.result;
+            if (!cur) return take(idx.getAll());
+            if (!skipped) {
+              skipped = true;
+              cur.advance(timed.result - limit);
+              return;
+            }
+            take(idx.getAll(range.lowerBound(cur.key)));
+          };
+          c.onerror = () => fail(c.error);
+        };
+      };
+    });
+  });
+}
+
+/**
+ * Handles one snapshot request: `SNAPSHOT_WRITTEN` once the file is in place, `SNAPSHOT_FAILED`
+ * when nothing was written, nothing at all (no answer) without a database name or when the
+ * database cannot be opened.
+ */
+export async function CacheSnapshotWorker(req: SnapshotRequest, deps: SnapshotWorkerDeps): Promise<SnapshotAnswer | undefined> {
+  const log = deps.log ?? ((l: string) => console.warn(l));
+  if (!req || typeof req !== 'object' || !req.dbName) return undefined;
+  const db = await openAsIs(deps.indexedDB, String(req.dbName));
+  if (!db) return undefined;
+  let tables: SnapshotTable[];
+  try {
+    const read = await readNewestRows(db, deps.IDBKeyRange);
+    tables = read.map(({ name, rows }) => ({ name, list: newestRows(rows) }));
+  } catch (e) {
+    log(`[snapshot] 读取数据库失败 ${e instanceof Error ? e.name : ''}`);
+    return SNAPSHOT_FAILED;
+  } finally {
+    db.close();
+  }
+  if (!tables.length) {
+    log('[snapshot] 数据库没有表，未写入快照');
+    return SNAPSHOT_FAILED;
+  }
+  if (!req.key) {
+    log('[snapshot] 没有密钥，未写入快照');
+    return SNAPSHOT_FAILED;
+  }
+  const uid = req.params?.uid;
+  const upload = new SnapshotUpload(deps.bridge, String(uid ?? ''), String(req.savePath ?? ''));
+  try {
+    const w = new EncryptingWriter(req.key, (piece) => upload.write(piece));
+    await writeSnapshot(w, uid, tables);
+    await upload.commit();
+    return SNAPSHOT_WRITTEN;
+  } catch (e) {
+    await upload.abort();
+    log(`[snapshot] 写入快照失败 ${e instanceof Error ? e.message : ''}`);
+    return SNAPSHOT_FAILED;
+  }
+}
