@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { IpcSender } from '../../shell/contract';
+import type { HostIpc, IpcSender } from '../../shell/contract';
 import type { IpcRegistry } from '../../shell/host/ipc';
 import { SHARED_TEMP_FOLDER_NAME } from '../../foundation/files/folders';
 import {
@@ -239,9 +239,9 @@ export function createSnapshotFiles(opts: SnapshotFileOptions = {}) {
 }
 
 /** Registers both channels for the main window and its workers. */
-export function registerSnapshotFiles(ipc: IpcRegistry, opts: SnapshotFileOptions = {}): ReturnType<typeof createSnapshotFiles> {
+export function registerSnapshotFiles(ipc: IpcRegistry | HostIpc, opts: SnapshotFileOptions = {}): ReturnType<typeof createSnapshotFiles> {
   const files = createSnapshotFiles(opts);
-  const h = ipc.withRoles(['main', 'worker']);
+  const h = 'withRoles' in ipc ? ipc.withRoles(['main', 'worker']) : ipc;
   h.handle(CH_SHELL_SNAPSHOT_WRITE, (p, sender) => files.write(p, sender));
   h.handle(CH_SHELL_SNAPSHOT_READ, (p) => files.read(p));
   return files;
