@@ -20,12 +20,14 @@ export interface ExportDeps {
   store?: Pick<MsgStoreBase, 'exportPages' | 'userId'>;
   files?: ExportFiles;
   toast?: (text: string) => void;
-  /** Bytes of ciphertext per write (1 MiB when not given). */
+  /** Bytes of ciphertext per write (256 KiB when not given). */
   pieceBytes?: number;
 }
 
 /** Work done in one turn of the window before it yields. */
 const SLICE_MS = 12;
+/** Each write crosses the bridge in one synchronous step of the window: kept small. */
+const EXPORT_PIECE_BYTES = 256 << 10;
 
 /** Asks the host for a save location; its answer comes back as "file-out-download". */
 export async function fnHistoryExportStart(password: string): Promise<void> {
@@ -60,7 +62,7 @@ export async function fnHistoryExportWrite(path: string, password: string, deps:
         await files.write(path, piece, { append: !first });
         first = false;
       },
-      deps.pieceBytes,
+      deps.pieceBytes ?? EXPORT_PIECE_BYTES,
     );
     let turn = monotonicNow();
     const breathe = async (): Promise<void> => {

@@ -1,14 +1,14 @@
 // The database snapshot, written by a background worker beside the window: the account's
 // IndexedDB database opened as it is (no version declared, so nothing is upgraded and a database
-// that does not exist is not created), each table's newest rows read in one short read-only
-// transaction, then serialised, encrypted and handed to the host in pieces after that
-// transaction has ended (the window's writes to those tables wait while it runs).
+// that does not exist is not created), each table's newest rows read in a short read-only
+// transaction of its own, then serialised, encrypted and handed to the host in pieces once the
+// reads have ended (the window's writes to a table wait while it is read).
 //
 // A snapshot that cannot be made (no key, no tables, a failed read, a refused write) answers a
 // failure and leaves the previous file as it was: a partial or empty snapshot must never replace
 // a good one, nor be announced as written.
 import type { PageBridge } from '../../shell/contract';
-import { SnapshotUpload } from '../../shell/page/snapshotFile';
+import { SnapshotUpload, SNAPSHOT_PIECE } from '../../shell/page/snapshotFile';
 import type { MsgRecord } from '../db';
 import { EncryptingWriter, newestRows, SNAPSHOT_ROWS, writeSnapshot, type SnapshotRequest, type SnapshotTable } from './format';
 
@@ -52,55 +52,56 @@ function openAsIs(factory: IDBFactory, name: string): Promise<IDBDatabase | unde
 }
 
 /**
- * Every table's newest rows (by `sendTime`, at most `limit`), read in one read-only transaction
- * over all tables. Small tables are read whole; a larger one through its `sendTime` index from
- * the time at which its newest `limit` rows begin. Rejects when the read fails.
+ * One table's newest rows (by `sendTime`, at most `limit`), in a read-only transaction of its own.
+ * A small table is read whole; a larger one through its `sendTime` index from the time at which
+ * its newest `limit` rows begin. Rejects when the read fails.
  */
-export function readNewestRows(db: IDBDatabase, range: typeof IDBKeyRange, limit = SNAPSHOT_ROWS): Promise<{ name: string; rows: MsgRecord[] }[]> {
-  const names = [...db.objectStoreNames].filter((n) => n !== LIBRARY_STORE);
-  if (!names.length) return Promise.resolve([]);
+function readTable(db: IDBDatabase, range: typeof IDBKeyRange, name: string, limit: number): Promise<MsgRecord[]> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(names, 'readonly');
-    const out = names.map((name) => ({ name, rows: [] as MsgRecord[] }));
-    const fail = (e: unknown) => {
-      try {
-        tx.abort();
-      } catch {}
-      reject(e);
-    };
-    tx.oncomplete = () => resolve(out);
+    const tx = db.transaction(name, 'readonly');
+    let rows: MsgRecord[] = [];
+    tx.oncomplete = () => resolve(rows);
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new Error('the snapshot read was aborted'));
-    names.forEach((name, i) => {
-      const os = tx.objectStore(name);
-      const take = (r: IDBRequest<MsgRecord[]>) => {
-        r.onsuccess = () => void (out[i].rows = r.result);
-      };
-      const count = os.count();
-      count.onsuccess = () => {
-        if (count.result <= limit || !os.indexNames.contains('sendTime')) return take(os.getAll());
-        const idx = os.index('sendTime');
-        const timed = idx.count();
-        timed.onsuccess = () => {
-          if (timed.result <= limit) return take(idx.getAll());
-          // The key at which the newest `limit` rows begin (keys only, values stay unread).
-          const c = idx.openKeyCursor();
-          let skipped = false;
-          c.onsuccess = () => {
-            const cur = c.result;
-            if (!cur) return take(idx.getAll());
-            if (!skipped) {
-              skipped = true;
-              cur.advance(timed.result - limit);
-              return;
-            }
-            take(idx.getAll(range.lowerBound(cur.key)));
-          };
-          c.onerror = () => fail(c.error);
+    const os = tx.objectStore(name);
+    const take = (r: IDBRequest<MsgRecord[]>) => {
+      r.onsuccess = () => void (rows = r.result);
+    };
+    const count = os.count();
+    count.onsuccess = () => {
+      if (count.result <= limit || !os.indexNames.contains('sendTime')) return take(os.getAll());
+      const idx = os.index('sendTime');
+      const timed = idx.count();
+      timed.onsuccess = () => {
+        if (timed.result <= limit) return take(idx.getAll());
+        // The key at which the newest `limit` rows begin (keys only, values stay unread).
+        const c = idx.openKeyCursor();
+        let skipped = false;
+        c.onsuccess = () => {
+          const cur = c.result;
+          if (!cur) return take(idx.getAll());
+          if (!skipped) {
+            skipped = true;
+            cur.advance(timed.result - limit);
+            return;
+          }
+          take(idx.getAll(range.lowerBound(cur.key)));
         };
       };
-    });
+    };
   });
+}
+
+/**
+ * Every table's newest rows, table by table. Each table is read in a short read-only transaction
+ * of its own: the window's writes to a table wait for a read of that table only, never for the
+ * read of the whole database. Rejects when a read fails.
+ */
+export async function readNewestRows(db: IDBDatabase, range: typeof IDBKeyRange, limit = SNAPSHOT_ROWS): Promise<{ name: string; rows: MsgRecord[] }[]> {
+  const names = [...db.objectStoreNames].filter((n) => n !== LIBRARY_STORE);
+  const out: { name: string; rows: MsgRecord[] }[] = [];
+  for (const name of names) out.push({ name, rows: await readTable(db, range, name, limit) });
+  return out;
 }
 
 /**
@@ -134,7 +135,7 @@ export async function CacheSnapshotWorker(req: SnapshotRequest, deps: SnapshotWo
   const uid = req.params?.uid;
   const upload = new SnapshotUpload(deps.bridge, String(uid ?? ''), String(req.savePath ?? ''));
   try {
-    const w = new EncryptingWriter(req.key, (piece) => upload.write(piece));
+    const w = new EncryptingWriter(req.key, (piece) => upload.write(piece), SNAPSHOT_PIECE);
     await writeSnapshot(w, uid, tables);
     await upload.commit();
     return SNAPSHOT_WRITTEN;

@@ -127,7 +127,7 @@ describe('decrypting a history file', () => {
   it('no key gives {}; a picked file is read like bytes', async () => {
     const good = aesEcbEncrypt(PASSWORD, new TextEncoder().encode('{"uid":5,"history":{}}'));
     expect(await fnHistoryFileDecrypt(good, '')).toEqual({});
-    expect(await fnHistoryFileDecrypt(new Blob([good]), PASSWORD)).toEqual({ uid: 5, history: {} });
+    expect(await fnHistoryFileDecrypt(new Blob([good.slice().buffer as ArrayBuffer]), PASSWORD)).toEqual({ uid: 5, history: {} });
   });
 });
 

@@ -67,7 +67,7 @@ describe('the snapshot worker', () => {
     const h = harness();
     const store = h.open();
     // Keys in the opposite order to time, as random local ids may be.
-    const list = rows(12000, 'r').map((r, i) => ({ ...r, customMsgId: `k${String(99999 - i).padStart(5, '0')}` }));
+    const list = rows(12000, 'r').map((r, i) => ({ ...r, sendTime: String(r.sendTime), customMsgId: `k${String(99999 - i).padStart(5, '0')}` }));
     await store.addDB(friendTable(7), list);
     await store.settled();
     expect(await snapshot(h)).toBe(SNAPSHOT_WRITTEN);
