@@ -28,6 +28,8 @@ export interface ExportDeps {
 const SLICE_MS = 12;
 /** Each write crosses the bridge in one synchronous step of the window: kept small. */
 const EXPORT_PIECE_BYTES = 256 << 10;
+/** Rows read at a time (their values are copied into the window in one step). */
+const EXPORT_PAGE_ROWS = 500;
 
 /** Asks the host for a save location; its answer comes back as "file-out-download". */
 export async function fnHistoryExportStart(password: string): Promise<void> {
@@ -72,7 +74,7 @@ export async function fnHistoryExportWrite(path: string, password: string, deps:
     };
     await w.push(`{"uid":${JSON.stringify(exportUid(store.userId))},"history":{`);
     let tables = 0;
-    for await (const { name, rows, first: starts } of store.exportPages()) {
+    for await (const { name, rows, first: starts } of store.exportPages(EXPORT_PAGE_ROWS)) {
       if (starts) await w.push(`${tables++ ? ']' + ',' : ''}${JSON.stringify(name)}:[`);
       else await w.push(',');
       await pushRows(w, rows, breathe);
