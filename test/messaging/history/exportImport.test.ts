@@ -69,6 +69,18 @@ describe('history export', () => {
     expect(opened).toEqual([]);
   });
 
+  it('read a few rows at a time, the tables hold what the whole export holds, in key order', async () => {
+    const { store } = await threeConversations();
+    const got: Record<string, unknown[]> = {};
+    const starts: string[] = [];
+    for await (const { name, rows: slice, first } of store.exportPages(7)) {
+      if (first) starts.push(name);
+      (got[name] ??= []).push(...slice);
+    }
+    expect(got).toEqual(JSON.parse((await store.exportDatabase()).history));
+    expect(starts.sort()).toEqual(Object.keys(got).sort());
+  });
+
   it('written in small pieces, appended after the first, gives the same file as one piece', async () => {
     const { store } = await threeConversations();
     const whole = await exportOf(store);
