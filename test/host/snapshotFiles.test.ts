@@ -95,6 +95,42 @@ describe('snapshot file service', () => {
     expect(readdirSync(host.folder(3))).toEqual(['abc']);
   });
 
+  it.each([
+    ['pieces out of order make the whole file', [[0, 10], [20, 30], [10, 20]], 30, true],
+    ['a gap is refused', [[0, 10], [20, 30]], 30, false],
+    ['a size beyond the pieces is refused', [[0, 10], [10, 20]], 30, false],
+    ['overlapping pieces are refused', [[0, 10], [5, 20]], 20, false],
+  ])('placed pieces: %s', async (_what, ranges, size, ok) => {
+    host = snapshotHost();
+    const previous = bytes(7, 3);
+    await put('6', previous);
+    const data = bytes(40, 5);
+    const call = (extra: Record<string, unknown>) => host.files.write({ uid: '6', savePath: host.file(6), ...extra }, host.sender);
+    const { session } = call({ data: data.subarray(ranges[0][0], ranges[0][1]), offset: ranges[0][0] });
+    for (const [from, to] of ranges.slice(1)) call({ session, data: data.subarray(from, to), offset: from });
+    if (ok) {
+      call({ session, done: true, size });
+      expect(readFileSync(host.file(6)).equals(Buffer.from(data.subarray(0, size)))).toBe(true);
+    } else {
+      expect(() => call({ session, done: true, size })).toThrow(/whole file/);
+      expect(readFileSync(host.file(6)).equals(Buffer.from(previous))).toBe(true);
+      expect(readdirSync(host.folder(6))).toEqual(['abc']);
+    }
+  });
+
+  it('a piece refused on the way fails the commit, and the previous file stays', async () => {
+    host = snapshotHost();
+    const previous = bytes(9, 4);
+    await put('7', previous);
+    let n = 0;
+    const flaky = { ...host.bridge, invoke: <T,>(ch: string, p?: unknown) => (n++ === 2 ? Promise.reject(new Error('dropped')) : host.bridge.invoke<T>(ch, p)) };
+    const up = new SnapshotUpload(flaky, '7', host.file(7));
+    await expect(up.write(bytes(SNAPSHOT_PIECE * 4, 8)).then(() => up.commit())).rejects.toThrow(/dropped/);
+    await up.abort();
+    expect(readFileSync(host.file(7)).equals(Buffer.from(previous))).toBe(true);
+    expect(host.files.pending()).toBe(0);
+  });
+
   it('a write belongs to the window that began it', async () => {
     host = snapshotHost();
     const first = (await host.bridge.invoke(CH_SHELL_SNAPSHOT_WRITE, { uid: '4', savePath: host.file(4), data: bytes(32) })) as { session: string };

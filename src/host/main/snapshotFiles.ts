@@ -43,6 +43,8 @@ interface Session {
   temp: string;
   file: string;
   written: number;
+  /** Byte ranges written, to check at the end that the file has no gap. */
+  ranges: [number, number][];
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -93,8 +95,18 @@ function bytes(v: unknown): Uint8Array {
   return v;
 }
 
-function writeAll(fd: number, data: Uint8Array): void {
-  for (let at = 0; at < data.length; ) at += fs.writeSync(fd, data, at, data.length - at);
+function writeAt(fd: number, data: Uint8Array, position: number): void {
+  for (let at = 0; at < data.length; ) at += fs.writeSync(fd, data, at, data.length - at, position + at);
+}
+
+/** Whether the ranges cover 0..size exactly once. */
+function covers(ranges: [number, number][], size: number): boolean {
+  let end = 0;
+  for (const [from, to] of [...ranges].sort((x, y) => x[0] - y[0])) {
+    if (from !== end) return false;
+    end = to;
+  }
+  return end === size;
 }
 
 export function createSnapshotFiles(opts: SnapshotFileOptions = {}) {
@@ -140,13 +152,14 @@ export function createSnapshotFiles(opts: SnapshotFileOptions = {}) {
     const id = randomBytes(16).toString('hex');
     const temp = path.join(t.folder, `.${SNAPSHOT_FILE}.${process.pid}.${id.slice(0, 12)}.tmp`);
     const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o600);
-    const s: Session = { owner, uid: t.uid, fd, temp, file: t.file, written: 0, timer: setTimeout(() => {}, 0) };
+    const s: Session = { owner, uid: t.uid, fd, temp, file: t.file, written: 0, ranges: [], timer: setTimeout(() => {}, 0) };
     sessions.set(id, s);
     touch(id, s);
     return [id, s];
   }
 
-  function finish(id: string, s: Session): void {
+  function finish(id: string, s: Session, size: unknown): void {
+    if (size !== undefined && (typeof size !== 'number' || !covers(s.ranges, size))) throw new SnapshotRefused('the pieces do not make the whole file');
     fs.fsyncSync(s.fd);
     fs.closeSync(s.fd);
     s.fd = -1;
@@ -182,9 +195,14 @@ export function createSnapshotFiles(opts: SnapshotFileOptions = {}) {
       }
       try {
         const data = bytes(o.data);
-        writeAll(s.fd, data);
-        s.written += data.length;
-        if (o.done === true) finish(id, s);
+        const at = o.offset === undefined ? s.written : o.offset;
+        if (!Number.isSafeInteger(at) || (at as number) < 0) throw new SnapshotRefused('bad offset');
+        if (data.length) {
+          writeAt(s.fd, data, at as number);
+          s.ranges.push([at as number, (at as number) + data.length]);
+          s.written += data.length;
+        }
+        if (o.done === true) finish(id, s, o.size);
         else touch(id, s);
       } catch (err) {
         drop(id, s);

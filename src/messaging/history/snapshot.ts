@@ -17,6 +17,9 @@ export const SNAPSHOT_WRITTEN = 1;
 export const SNAPSHOT_FAILED = 0;
 export type SnapshotAnswer = typeof SNAPSHOT_WRITTEN | typeof SNAPSHOT_FAILED;
 
+/** Tables read side by side: more keeps the window's writes waiting behind the reads. */
+const READS_AT_ONCE = 3;
+
 /** The object store the database library may keep for itself. */
 const LIBRARY_STORE = '$meta';
 
@@ -93,14 +96,21 @@ function readTable(db: IDBDatabase, range: typeof IDBKeyRange, name: string, lim
 }
 
 /**
- * Every table's newest rows, table by table. Each table is read in a short read-only transaction
- * of its own: the window's writes to a table wait for a read of that table only, never for the
- * read of the whole database. Rejects when a read fails.
+ * Every table's newest rows. Each table is read in a short read-only transaction of its own, a few
+ * side by side: the window's writes to a table wait for the read of that table only, never for
+ * the read of the whole database. Rejects when a read fails.
  */
 export async function readNewestRows(db: IDBDatabase, range: typeof IDBKeyRange, limit = SNAPSHOT_ROWS): Promise<{ name: string; rows: MsgRecord[] }[]> {
   const names = [...db.objectStoreNames].filter((n) => n !== LIBRARY_STORE);
-  const out: { name: string; rows: MsgRecord[] }[] = [];
-  for (const name of names) out.push({ name, rows: await readTable(db, range, name, limit) });
+  const out: { name: string; rows: MsgRecord[] }[] = names.map((name) => ({ name, rows: [] }));
+  let next = 0;
+  const reader = async () => {
+    while (next < names.length) {
+      const i = next++;
+      out[i].rows = await readTable(db, range, names[i], limit);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, names.length) }, reader));
   return out;
 }
 
