@@ -145,11 +145,12 @@ export async function pushRows(w: EncryptingWriter, rows: MsgRecord[], between?:
 }
 
 /** Writes the snapshot record {uid, history: [{name, list}]} through the writer. */
-export async function writeSnapshot(w: EncryptingWriter, uid: IdLike, tables: SnapshotTable[]): Promise<void> {
+export async function writeSnapshot(w: EncryptingWriter, uid: IdLike, tables: Iterable<SnapshotTable> | AsyncIterable<SnapshotTable>): Promise<void> {
   await w.push(`{"uid":${JSON.stringify(uid ?? null)},"history":[`);
-  for (let i = 0; i < tables.length; i++) {
-    await w.push(`${i ? ',' : ''}{"name":${JSON.stringify(tables[i].name)},"list":[`);
-    await pushRows(w, tables[i].list);
+  let i = 0;
+  for await (const t of tables) {
+    await w.push(`${i++ ? ',' : ''}{"name":${JSON.stringify(t.name)},"list":[`);
+    await pushRows(w, t.list);
     await w.push(']}');
   }
   await w.push(']}');

@@ -2,5 +2,5 @@
 export * from './format';
 export { fnHistoryExportStart, fnHistoryExportWrite, onFileOutDownload, type ExportDeps, type ExportFiles } from './export';
 export { fnCacheImport, importHistoryFile, storeTables, isAccountTable, CACHE_IMPORT_DELAY_MS, type CacheImportDeps, type HistoryImportResult, type StoreTablesResult } from './import';
-export { CacheSnapshotWorker, readNewestRows, SNAPSHOT_WRITTEN, SNAPSHOT_FAILED, type SnapshotAnswer, type SnapshotWorkerDeps } from './snapshot';
+export { CacheSnapshotWorker, newestTables, SNAPSHOT_WRITTEN, SNAPSHOT_FAILED, type SnapshotAnswer, type SnapshotWorkerDeps } from './snapshot';
 export { snapshotRequest } from './request';

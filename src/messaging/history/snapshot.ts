@@ -1,8 +1,8 @@
 // The database snapshot, written by a background worker beside the window: the account's
 // IndexedDB database opened as it is (no version declared, so nothing is upgraded and a database
 // that does not exist is not created), each table's newest rows read in a short read-only
-// transaction of its own, then serialised, encrypted and handed to the host in pieces once the
-// reads have ended (the window's writes to a table wait while it is read).
+// transaction of its own, serialised, encrypted and handed to the host in pieces outside those
+// transactions (the window's writes to a table wait while it is read).
 //
 // A snapshot that cannot be made (no key, no tables, a failed read, a refused write) answers a
 // failure and leaves the previous file as it was: a partial or empty snapshot must never replace
@@ -95,23 +95,28 @@ function readTable(db: IDBDatabase, range: typeof IDBKeyRange, name: string, lim
   });
 }
 
+const tableNames = (db: IDBDatabase): string[] => [...db.objectStoreNames].filter((n) => n !== LIBRARY_STORE);
+
 /**
- * Every table's newest rows. Each table is read in a short read-only transaction of its own, a few
- * side by side: the window's writes to a table wait for the read of that table only, never for
- * the read of the whole database. Rejects when a read fails.
+ * Every table's newest rows, newest first, table after table. Each table is read in a short
+ * read-only transaction of its own, a few tables ahead of the consumer: the window's writes to a
+ * table wait for the read of that table only, never for the read of the whole database, and the
+ * tables already read are serialised and handed on while the next ones are read. Throws when a
+ * read fails.
  */
-export async function readNewestRows(db: IDBDatabase, range: typeof IDBKeyRange, limit = SNAPSHOT_ROWS): Promise<{ name: string; rows: MsgRecord[] }[]> {
-  const names = [...db.objectStoreNames].filter((n) => n !== LIBRARY_STORE);
-  const out: { name: string; rows: MsgRecord[] }[] = names.map((name) => ({ name, rows: [] }));
+export async function* newestTables(db: IDBDatabase, range: typeof IDBKeyRange, limit = SNAPSHOT_ROWS): AsyncGenerator<SnapshotTable> {
+  const names = tableNames(db);
+  const ahead: Promise<MsgRecord[]>[] = [];
   let next = 0;
-  const reader = async () => {
-    while (next < names.length) {
-      const i = next++;
-      out[i].rows = await readTable(db, range, names[i], limit);
+  for (const name of names) {
+    while (next < names.length && ahead.length < READS_AT_ONCE) {
+      const p = readTable(db, range, names[next++], limit);
+      // A read left behind when the consumer stops must not count as unhandled.
+      p.catch(() => undefined);
+      ahead.push(p);
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, names.length) }, reader));
-  return out;
+    yield { name, list: newestRows(await (ahead.shift() as Promise<MsgRecord[]>)) };
+  }
 }
 
 /**
@@ -124,34 +129,26 @@ export async function CacheSnapshotWorker(req: SnapshotRequest, deps: SnapshotWo
   if (!req || typeof req !== 'object' || !req.dbName) return undefined;
   const db = await openAsIs(deps.indexedDB, String(req.dbName));
   if (!db) return undefined;
-  let tables: SnapshotTable[];
-  try {
-    const read = await readNewestRows(db, deps.IDBKeyRange);
-    tables = read.map(({ name, rows }) => ({ name, list: newestRows(rows) }));
-  } catch (e) {
-    log(`[snapshot] 读取数据库失败 ${e instanceof Error ? e.name : ''}`);
-    return SNAPSHOT_FAILED;
-  } finally {
-    db.close();
-  }
-  if (!tables.length) {
-    log('[snapshot] 数据库没有表，未写入快照');
-    return SNAPSHOT_FAILED;
-  }
-  if (!req.key) {
-    log('[snapshot] 没有密钥，未写入快照');
-    return SNAPSHOT_FAILED;
-  }
   const uid = req.params?.uid;
   const upload = new SnapshotUpload(deps.bridge, String(uid ?? ''), String(req.savePath ?? ''));
   try {
+    if (!tableNames(db).length) {
+      log('[snapshot] 数据库没有表，未写入快照');
+      return SNAPSHOT_FAILED;
+    }
+    if (!req.key) {
+      log('[snapshot] 没有密钥，未写入快照');
+      return SNAPSHOT_FAILED;
+    }
     const w = new EncryptingWriter(req.key, (piece) => upload.write(piece), SNAPSHOT_PIECE);
-    await writeSnapshot(w, uid, tables);
+    await writeSnapshot(w, uid, newestTables(db, deps.IDBKeyRange));
     await upload.commit();
     return SNAPSHOT_WRITTEN;
   } catch (e) {
     await upload.abort();
-    log(`[snapshot] 写入快照失败 ${e instanceof Error ? e.message : ''}`);
+    log(`[snapshot] 快照未写入 ${e instanceof Error ? `${e.name}: ${e.message}` : ''}`);
     return SNAPSHOT_FAILED;
+  } finally {
+    db.close();
   }
 }
