@@ -35,7 +35,7 @@ async function launch(dataDir: string, chosen: string): Promise<ShellWindow> {
     log: () => {},
   });
   ipc.handle(CH_OUT_FILE, (p, sender) => {
-    shell.roots.addPicked(chosen);
+    shell.roots.grantWrite(chosen);
     ipc.sendTo(sender.windowId, CH_FILE_OUT_DOWNLOAD, { filePath: chosen, key: (p as { key: string }).key, canceled: false });
   });
   const win = await shell.openWindow({ role: 'main', url: 'app://./index.html' });

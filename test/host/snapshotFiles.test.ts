@@ -72,7 +72,7 @@ describe('snapshot file service', () => {
     const outside = path.join(outsideDir, 'target');
     writeFileSync(outside, 'keep');
     plant(host, outside);
-    await expect(put('1', bytes(64))).rejects.toThrow(/symbolic link/);
+    await expect(put('1', bytes(64))).rejects.toThrow(/symbolic link|not a folder of its own/);
     await expect(readSnapshotFile(host.bridge, '1', host.file(1))).rejects.toThrow(/symbolic link/);
     expect(readFileSync(outside, 'utf8')).toBe('keep');
     expect(readdirSync(outsideDir, { recursive: true }).filter((n) => String(n).endsWith('.tmp'))).toEqual([]);

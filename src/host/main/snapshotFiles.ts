@@ -3,14 +3,17 @@
 // the login id (digits only); the path a page names must be that file. A write goes to a new
 // owner-only temporary file in the same folder, piece by piece, and is renamed over the snapshot
 // only once complete and flushed, so a write cut short, refused or abandoned leaves the previous
-// snapshot as it was. Symbolic links are refused on the folders and on the file; the folder is
-// owner-only. Payloads are never logged.
+// snapshot as it was. Symbolic links are refused on the folders and on the file (the shell's
+// link-refusing file helpers); both folders are the user's own and owner-only. Payloads are never
+// logged.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { HostIpc, IpcSender } from '../../shell/contract';
 import type { IpcRegistry } from '../../shell/host/ipc';
+import { assertNoLinks, LinkRefused, openPrivateFile } from '../../shell/host/privateFiles';
+import { ensureOwnFolder } from '../../shell/host/roots';
 import { SHARED_TEMP_FOLDER_NAME } from '../../foundation/files/folders';
 import {
   CH_SHELL_SNAPSHOT_READ,
@@ -39,6 +42,8 @@ export class SnapshotRefused extends Error {
 interface Session {
   owner: number;
   uid: string;
+  /** The temporary folder, below which no component of the file may be a link. */
+  base: string;
   fd: number;
   temp: string;
   file: string;
@@ -62,30 +67,11 @@ export function snapshotUid(v: unknown): string {
   return s;
 }
 
-export function snapshotPaths(tempDir: string, uid: string): { root: string; folder: string; file: string } {
-  const root = path.join(path.resolve(tempDir), SHARED_TEMP_FOLDER_NAME);
+export function snapshotPaths(tempDir: string, uid: string): { base: string; root: string; folder: string; file: string } {
+  const base = path.resolve(tempDir);
+  const root = path.join(base, SHARED_TEMP_FOLDER_NAME);
   const folder = path.join(root, `user-${uid}`);
-  return { root, folder, file: path.join(folder, SNAPSHOT_FILE) };
-}
-
-/** A folder that must be a real folder (no link); created owner-only when missing. */
-function ensureFolder(dir: string, create: boolean): boolean {
-  let st: fs.Stats;
-  try {
-    st = fs.lstatSync(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    if (!create) return false;
-    try {
-      fs.mkdirSync(dir, { mode: 0o700 });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    st = fs.lstatSync(dir);
-  }
-  if (st.isSymbolicLink()) throw new SnapshotRefused('a symbolic link in the snapshot folder');
-  if (!st.isDirectory()) throw new SnapshotRefused('the snapshot folder is not a folder');
-  return true;
+  return { base, root, folder, file: path.join(folder, SNAPSHOT_FILE) };
 }
 
 function bytes(v: unknown): Uint8Array {
@@ -116,7 +102,7 @@ export function createSnapshotFiles(opts: SnapshotFileOptions = {}) {
   const sessions = new Map<string, Session>();
 
   /** The account's paths, after checking that the page named exactly that file. */
-  function target(uidField: unknown, named: unknown): { folder: string; root: string; file: string; uid: string } {
+  function target(uidField: unknown, named: unknown): ReturnType<typeof snapshotPaths> & { uid: string } {
     const uid = snapshotUid(uidField);
     const paths = snapshotPaths(tempDir(), uid);
     if (typeof named !== 'string' || !path.isAbsolute(named) || path.resolve(named) !== paths.file) {
@@ -146,13 +132,13 @@ export function createSnapshotFiles(opts: SnapshotFileOptions = {}) {
   }
 
   function begin(owner: number, t: ReturnType<typeof target>): [string, Session] {
-    ensureFolder(t.root, true);
-    ensureFolder(t.folder, true);
-    fs.chmodSync(t.folder, 0o700);
+    // Both folders must be real folders of ours (never links), owner-only.
+    ensureOwnFolder(t.root);
+    ensureOwnFolder(t.folder);
     const id = randomBytes(16).toString('hex');
     const temp = path.join(t.folder, `.${SNAPSHOT_FILE}.${process.pid}.${id.slice(0, 12)}.tmp`);
-    const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o600);
-    const s: Session = { owner, uid: t.uid, fd, temp, file: t.file, written: 0, ranges: [], timer: setTimeout(() => {}, 0) };
+    const fd = openPrivateFile(temp, { exclusive: true });
+    const s: Session = { owner, uid: t.uid, base: t.base, fd, temp, file: t.file, written: 0, ranges: [], timer: setTimeout(() => {}, 0) };
     sessions.set(id, s);
     touch(id, s);
     return [id, s];
@@ -163,13 +149,8 @@ export function createSnapshotFiles(opts: SnapshotFileOptions = {}) {
     fs.fsyncSync(s.fd);
     fs.closeSync(s.fd);
     s.fd = -1;
-    let st: fs.Stats | undefined;
-    try {
-      st = fs.lstatSync(s.file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-    if (st && !st.isFile()) throw new SnapshotRefused(st.isSymbolicLink() ? 'a symbolic link in place of the snapshot' : 'the snapshot is not a file');
+    // A link in the snapshot's place is refused, never replaced.
+    assertNoLinks(s.base, s.file);
     fs.renameSync(s.temp, s.file);
     sessions.delete(id);
     clearTimeout(s.timer);
@@ -218,14 +199,15 @@ export function createSnapshotFiles(opts: SnapshotFileOptions = {}) {
       const length = o.length ?? SNAPSHOT_MAX_PIECE;
       if (!Number.isSafeInteger(offset) || (offset as number) < 0) throw new SnapshotRefused('bad offset');
       if (!Number.isSafeInteger(length) || (length as number) < 0 || (length as number) > SNAPSHOT_MAX_PIECE) throw new SnapshotRefused('bad length');
-      if (!ensureFolder(t.root, false) || !ensureFolder(t.folder, false)) return null;
+      // Nothing on the way is read through a link.
+      assertNoLinks(t.base, t.file);
       let fd: number;
       try {
         fd = fs.openSync(t.file, fs.constants.O_RDONLY | NOFOLLOW);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT') return null;
-        if (code === 'ELOOP') throw new SnapshotRefused('a symbolic link in place of the snapshot');
+        if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+        if (code === 'ELOOP') throw new LinkRefused(t.file);
         throw err;
       }
       try {

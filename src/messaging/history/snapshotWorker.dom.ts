@@ -16,9 +16,18 @@ export function startCacheSnapshotWorker(): Worker {
 
 /**
  * Runs one snapshot in a new worker and ends it: the worker's answer, or nothing when it gave
- * none (no database name, a database that cannot be opened, a worker that failed to start).
+ * none (no database name, a database that cannot be opened, a worker that failed to start or
+ * got no bridge from the host).
  */
-export function runSnapshotWorker(request: SnapshotRequest, worker: Worker = startCacheSnapshotWorker()): Promise<SnapshotAnswer | undefined> {
+export async function runSnapshotWorker(request: SnapshotRequest, worker: Worker = startCacheSnapshotWorker()): Promise<SnapshotAnswer | undefined> {
+  let bridge: WorkerBridgeInit;
+  try {
+    bridge = await workerBridgeInit();
+  } catch (e) {
+    worker.terminate();
+    console.warn('[snapshot] 后台任务无法连接主进程', e instanceof Error ? e.message : String(e));
+    return undefined;
+  }
   return new Promise((resolve) => {
     const end = (answer: SnapshotAnswer | undefined) => {
       worker.terminate();
@@ -29,7 +38,7 @@ export function runSnapshotWorker(request: SnapshotRequest, worker: Worker = sta
       e.preventDefault();
       end(undefined);
     };
-    const msg: SnapshotWorkerMessage = { request, bridge: workerBridgeInit() };
+    const msg: SnapshotWorkerMessage = { request, bridge };
     worker.postMessage(msg);
   });
 }
