@@ -108,6 +108,7 @@ describe('wire codec', () => {
     ['undefined at the top', undefined],
     ['a record that looks like a marker but has two keys', { $bytes: 'AA==', other: 1 }],
     ['bytes longer than one encoding chunk', new Uint8Array(40000).fill(9)],
+    ['bytes of every value over several encoding chunks', Uint8Array.from({ length: 70001 }, (_, i) => (i * 7 + (i >> 9)) & 255)],
   ])('round-trips %s', (_what, value) => {
     expect(decodeWire(encodeWire(value))).toEqual(value);
   });

@@ -270,4 +270,5 @@ export const en: I18nTable = {
   "条未读消息": " unread messages",
   "该文件可能会运行程序，已改为在文件夹中显示": "This file could run a program, so it is shown in its folder instead",
   "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）": "The save dialog cannot be shown: install zenity (sudo apt-get install zenity)",
+  "导入失败": "Import failed",
 };

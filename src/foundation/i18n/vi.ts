@@ -270,4 +270,5 @@ export const vi: I18nTable = {
   "条未读消息": " tin nhắn chưa đọc",
   "该文件可能会运行程序，已改为在文件夹中显示": "Tệp này có thể chạy chương trình nên được hiển thị trong thư mục thay vì mở",
   "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）": "Không thể hiển thị hộp thoại lưu: hãy cài zenity (sudo apt-get install zenity)",
+  "导入失败": "Nhập thất bại",
 };

@@ -270,4 +270,5 @@ export const zhTw: I18nTable = {
   "条未读消息": "則未讀訊息",
   "该文件可能会运行程序，已改为在文件夹中显示": "該檔案可能會執行程式，已改為在資料夾中顯示",
   "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）": "無法顯示儲存對話框，請安裝 zenity（sudo apt-get install zenity）",
+  "导入失败": "匯入失敗",
 };

@@ -270,4 +270,5 @@ export const zh: I18nTable = {
   "条未读消息": "条未读消息",
   "该文件可能会运行程序，已改为在文件夹中显示": "该文件可能会运行程序，已改为在文件夹中显示",
   "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）": "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）",
+  "导入失败": "导入失败",
 };

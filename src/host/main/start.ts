@@ -6,6 +6,7 @@ import { ChromiumMissing, isWebLink, openExternal, type ShellWindow } from '../.
 import { configureSettings, isServiceConfigured, settingsFromEnv } from '../../foundation/settings';
 import { startApp } from './app';
 import { masterKeyFolder, registerKeyProtection } from './keyProtection';
+import { registerSnapshotFiles } from './snapshotFiles';
 import { registerSystemInfo } from './systemInfo';
 
 export interface MainWindowDeps {
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
       registerChannels: (ctx) => {
         registerKeyProtection(ctx.ipc, { keyDir: masterKeyFolder(ctx.platformDir), legacyDir: ctx.platformDir });
         registerSystemInfo(ctx.ipc);
+        const snapshots = registerSnapshotFiles(ctx.ipc);
+        ctx.lifecycle.onFinalize(() => snapshots.close());
       },
       onMainWindow: (ctx, w) => {
         wireMainWindow(w, { openExternal });

@@ -440,4 +440,31 @@ export class MsgStoreBase extends MsgDatabase {
     }
     return { history: JSON.stringify(history), uid: this.userId };
   }
+
+  /**
+   * What `exportDatabase` holds, a slice at a time instead of one text: each table's rows in key
+   * order, `pageRows` rows per slice, tables without rows left out. Each slice is a read of its own.
+   */
+  async *exportPages(pageRows = 2000): AsyncGenerator<{ name: string; rows: MsgRecord[]; first: boolean }> {
+    await this.whenOpen();
+    for (const name of this.tableNames()) {
+      let after: IdLike | undefined;
+      for (let first = true; ; first = false) {
+        const t = this.tableByName(name);
+        if (!t) break;
+        const rows = await (after === undefined ? t.orderBy(':id') : t.where(':id').above(after)).limit(pageRows).toArray();
+        if (!rows.length) break;
+        yield { name, rows, first };
+        if (rows.length < pageRows) break;
+        after = rows[rows.length - 1].customMsgId;
+      }
+    }
+  }
+
+  /** The primary keys stored in a table, or nothing when the open database has no such table. */
+  async tableKeys(name: string): Promise<IdLike[] | undefined> {
+    await this.whenOpen();
+    const t = this.tableByName(name);
+    return t ? ((await t.toCollection().primaryKeys()) as IdLike[]) : undefined;
+  }
 }

@@ -7,9 +7,11 @@ const UNDEF = '$undefined';
 
 function toBase64(bytes: Uint8Array): string {
   let bin = '';
-  const step = 0x8000;
+  const step = 0x2000;
+  // `apply` takes the typed array as it is; spreading it into arguments is several times slower,
+  // which showed as a long task of the window for every MiB that crossed the bridge.
   for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + step));
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
   }
   return btoa(bin);
 }
