@@ -128,29 +128,13 @@ const eventGlobalSession = (): SessionSeam => ({
   },
 });
 
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * Until the domain pool is connected: no pool, so every module answers with its built-in
- * address, unprobed ("" for the push channel), as an empty pool does.
+ * Until the domain pool is connected (`installDomainPool` of the domains module): no pool, so a
+ * failed request has no other address to move to.
  */
-export const builtInDomainPool: DomainPoolSeam = {
-  classifyDomainUrl(url) {
-    if (/^wss?:/i.test(url)) return 'webSession';
-    if (sameOrigin(url, settings.domainPoolBaseUrl)) return 'domain';
-    return 'webBiz';
-  },
-  async getNewNormalDomain(moduleKey) {
-    if (moduleKey === 'webSession') return '';
-    if (moduleKey === 'domain') return settings.domainPoolBaseUrl;
-    return settings.bizBaseUrl;
-  },
+export const unconnectedDomainPool: DomainPoolSeam = {
+  classifyDomainUrl: (url) => (/^wss?:/i.test(url) ? 'webSession' : 'webBiz'),
+  getNewNormalDomain: async () => '',
   checkDomainLowWater() {},
 };
 
@@ -171,7 +155,7 @@ export const windowRequestPlatform = (): RequestPlatform => ({
 });
 
 let session: SessionSeam = eventGlobalSession();
-let domainPool: DomainPoolSeam = builtInDomainPool;
+let domainPool: DomainPoolSeam = unconnectedDomainPool;
 let dynamicKey: DynamicKeySeam = standInDynamicKey;
 let platform: RequestPlatform = windowRequestPlatform();
 /** The session whose expiry has been handled (the expiry path runs once per session). */
@@ -195,7 +179,7 @@ export function configureProtoRequest(seams: ProtoRequestSeams): void {
 /** Back to the session state, the stand-ins and the platform defaults, with no expiry handled (tests). */
 export function resetProtoRequest(): void {
   session = eventGlobalSession();
-  domainPool = builtInDomainPool;
+  domainPool = unconnectedDomainPool;
   dynamicKey = standInDynamicKey;
   platform = windowRequestPlatform();
   expiredSession = null;

@@ -7,6 +7,7 @@
 // WebSocket constructor (the page's own, or the `ws` client under Node), the timers, the session
 // state, the bus, the domain pool, the network analyst and the diagnostics.
 import type { FTagTracker } from '../../api/fTagTracker';
+import { ensureWsScheme } from '../../domains/urls';
 import { createPushSenders, type PushSenders, type SenderSession } from './senders';
 
 export type NetworkState = 'socketLogin' | 'socketLoginout' | 'networkAnomaly';
@@ -16,6 +17,7 @@ export const RECONNECT_MS = 4000;
 export const OFFLINE_NOTICE_MS = 9000;
 /** The domain-pool module of push addresses. */
 export const PUSH_MODULE = 'webSession';
+export { ensureWsScheme };
 export const NETWORK_TOAST = '当前网络异常，请检查网络设置';
 
 const CLOSING = 2;
@@ -78,12 +80,6 @@ export interface PushConnectionDeps {
   toast?(text: string): void;
   /** The window's address (the toast is not shown on the login page). */
   location?(): string;
-}
-
-/** "ws://" in front of an address that has neither "ws://" nor "wss://"; "" stays "". */
-export function ensureWsScheme(address: string): string {
-  if (!address) return '';
-  return /^wss?:\/\//i.test(address) ? address : `ws://${address}`;
 }
 
 export class PushConnection {

@@ -1,11 +1,14 @@
 // The platform services of the "shell:" namespace: what pages need from the host beyond the
 // application's own channels. Every path a page names is checked against the allowed roots; the
 // file services and the window's own controls belong to the main window alone.
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { HostIpc, IpcSender, WindowRole } from '../contract';
 import type { StartupFacts } from '../page/facts';
 import { safeFileName } from '../../foundation/files/paths';
 import { registerFileOps } from './fileOps';
+import { registerProbe } from './probe';
+import { registerPublicCache } from './publicCache';
 import type { IpcRegistry } from './ipc';
 import { beep, openExternal, openPath, revealPath, type Capture, type Runner, type SaveDialog } from './platform';
 import type { AllowedRoots } from './roots';
@@ -21,6 +24,8 @@ export interface ShellServiceDeps {
   run?: Runner;
   capture?: Capture;
   log?: (line: string) => void;
+  /** The temporary folder of the public cache file (the system's by default). */
+  tmpDir?: string;
 }
 
 const WINDOW_ROLES: WindowRole[] = ['main', 'media', 'notification'];
@@ -47,6 +52,8 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
   const run = deps.run;
 
   registerFileOps(main, deps.roots, log);
+  registerProbe(main);
+  registerPublicCache(main, { tmpDir: deps.tmpDir ?? os.tmpdir() });
 
   const own = (sender: IpcSender): ShellWindow | undefined => {
     const w = deps.window(sender.windowId);

@@ -156,6 +156,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const facts = (windowId: number, role: WindowRole): StartupFacts => ({
     platform: process.platform,
     osType: os.type(),
+    osRelease: os.release(),
     sep: path.sep,
     tmpDir: os.tmpdir(),
     dataDir,

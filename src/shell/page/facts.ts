@@ -17,6 +17,8 @@ export interface StartupFacts {
   platform: string;
   /** The operating system's name: "Linux", "Darwin", "Windows_NT". */
   osType: string;
+  /** The operating system's release: "6.1.0-18-amd64", "23.4.0", "10.0.19045". */
+  osRelease: string;
   /** The path separator of the host's file system. */
   sep: string;
   tmpDir: string;

@@ -57,6 +57,7 @@ export function installHostDouble(): HostDouble {
   const facts: StartupFacts = {
     platform: 'linux',
     osType: 'Linux',
+    osRelease: '6.1.0',
     sep: '/',
     tmpDir,
     dataDir,
