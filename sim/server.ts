@@ -41,6 +41,8 @@ export interface StartSimOptions {
    * leave it off and start their own with `startPushSim`.
    */
   push?: boolean;
+  /** How many push services run with `push` ("push", then "push2", ...); 1 by default. */
+  pushHosts?: number;
 }
 
 export interface RunningSim {
@@ -56,6 +58,8 @@ export interface RunningSim {
   context: SimContext;
   /** The push service, when started with `push`. */
   push?: RunningPushSim;
+  /** Every push service by name ("push", "push2", ...). */
+  pushes: Readonly<Record<string, RunningPushSim>>;
   /** Internal state that the control API works on. */
   rules: RuleSet;
   records: RecordedRequest[];
@@ -283,6 +287,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   }
 
   let push: RunningPushSim | undefined;
+  const pushes: Record<string, RunningPushSim> = {};
   if (opts.push) {
     // The port after the last HTTP host when the ports are fixed, so the address stays the same.
     const specs = hostSpecs(opts);
@@ -296,6 +301,17 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
       throw e;
     }
     urls.push = push.url;
+    pushes.push = push;
+    try {
+      for (let n = 2; n <= (opts.pushHosts ?? 1); n++) {
+        const more = await startPushSim({ sessions: context.sessions, context, handlers: router.pushHandlers, host: bindHost, port: fixed ? pushPort + n - 1 : 0, log });
+        pushes[`push${n}`] = more;
+        urls[`push${n}`] = more.url;
+      }
+    } finally {
+      // The first push service stays the one handlers reach.
+      context.data.set('push', push);
+    }
   }
 
   const clientSettings = simServiceSettings(urls as Record<SimServiceName, string>);
@@ -309,11 +325,12 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     control: new SimControl(urls.control, secret),
     context,
     push,
+    pushes,
     rules,
     records,
     async stop() {
       stopping = true;
-      await push?.stop();
+      await Promise.all(Object.values(pushes).map((p) => p.stop()));
       for (const t of timers) clearTimeout(t);
       timers.clear();
       await Promise.all(

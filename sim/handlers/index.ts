@@ -5,6 +5,7 @@ import { accountModule } from './account';
 import { channelEventsModule } from './channelEvents';
 import { channelServiceModule } from './channelService';
 import { contactsModule } from './contacts';
+import { domainPoolModule } from './domainPool';
 import { friendRecordsModule } from './friendRecords';
 import { groupEventsModule } from './groupEvents';
 import { groupsModule } from './groups';
@@ -29,4 +30,5 @@ export const simModules: SimModule[] = [
   groupEventsModule,
   channelEventsModule,
   friendRecordsModule,
+  domainPoolModule,
 ];
