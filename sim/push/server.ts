@@ -294,12 +294,12 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
     s.on('close', () => rawSockets.delete(s));
   });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    if (faults.refuse) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    const refuse = () => socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    if (faults.refuse) return refuse();
     const accept = () => {
       if (socket.destroyed) return;
+      // A handshake held by the open delay is refused when the switch was turned on meanwhile.
+      if (faults.refuse) return refuse();
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     };
     if (faults.openDelayMs > 0) {

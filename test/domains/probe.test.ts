@@ -55,16 +55,20 @@ describe('probeDomain', () => {
   }, 10000);
 
   it('still reports an outcome that comes after the time-out', async () => {
-    // The 204 comes at 2300 ms, after the probe settled as timed out. The time-out's report is
-    // recorded; with that record cleared, the late outcome's own report is made and recorded anew.
-    await rig.sim.control.addRule({ host: 'biz2', path: '/', status: 204, delayMs: 2300 });
-    const origin = rig.sim.urls.biz2;
+    // The push service holds the handshake for 2300 ms and then refuses it: the probe has settled
+    // as timed out by then. With the time-out's record cleared, the late refusal is reported and
+    // recorded anew.
+    const push2 = rig.sim.pushes.push2;
+    push2.setFaults({ openDelayMs: 2300 });
+    const origin = rig.sim.urls.push2;
     expect(await probeDomain(origin)).toBe(3);
-    const first = findErrorDomain(origin);
-    expect(first).toBeDefined();
+    await until(() => findErrorDomain(origin) !== undefined);
+    const first = findErrorDomain(origin)!;
     removeErrorDomains([origin]);
+    push2.setFaults({ refuse: true });
     await until(() => findErrorDomain(origin) !== undefined, 2000);
-    expect(findErrorDomain(origin)!.reqTime).toBeGreaterThan(first!.reqTime);
+    expect(findErrorDomain(origin)!.reqTime).toBeGreaterThan(first.reqTime);
+    // Sent singly once; the late one waits for the next batch.
     expect(reportsOf(origin).map((r) => r.errorDesc)).toEqual(['域名检测异常,异常原因:检测超时']);
   }, 10000);
 });

@@ -143,9 +143,10 @@ export async function closedPort(): Promise<string> {
 
 /** Waits (in real time) until the check holds. */
 export async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
+  // Real time, whatever the test does with Date.
+  const end = performance.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (performance.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
 }
