@@ -7,7 +7,6 @@ import { fnStorageRU } from '../foundation/pageStorage';
 import { settings } from '../foundation/settings';
 import { fTagTracker } from '../api/fTagTracker';
 import { claimSessionExpiry, getBizBaseUrl, isApiError, protoRequest, type ClientInfoRecord, type ProtoReply } from '../api/protoRequest';
-import { redactForLog } from '../api/redact';
 import { DOMAIN_DEBUG, getDeviceType, getMacAddress, isOlderThan, leadingThrottle, signParams, sortKeys } from './helpers';
 import { CH_AUTO_EXPORT_DB, domainPlatform } from './platform';
 import {
@@ -228,7 +227,8 @@ async function domainPoolCall(path: string, datas: unknown, { headers = {}, secr
     return data ?? {};
   } catch (e) {
     const reason = abort.signal.aborted ? (abort.signal.reason as Error) : e;
-    console.error('[domains] domain-pool call failed:', path, describe(reason), redactForLog({ headers, secretKey }));
+    // Only the path and the reason: the token, the key and the signed record stay out of the log.
+    console.error('[domains] domain-pool call failed:', path, describe(reason));
     refreshClientTokenThrottled();
     throw reason instanceof Error ? reason : new DomainPoolFailure(String(reason));
   } finally {
