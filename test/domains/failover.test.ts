@@ -62,7 +62,7 @@ it('repairs a request onto the healthy business host and reconnects the push cha
 
   const reply = await apiGetUserInfo();
   expect(isApiError(reply)).toBe(false);
-  expect(String((reply as { userInfo: { uid: unknown } }).userInfo.uid)).toBe('1001');
+  expect(String((reply as unknown as { userInfo: { uid: unknown } }).userInfo.uid)).toBe('1001');
   expect(rig.state.domains.webBiz).toBe(sim.urls.biz2);
 
   await until(() => sim.pushes.push2.connections() === 1, 9000);

@@ -52,7 +52,8 @@ describe('app folder', () => {
     expect(appUrl('app://./index.html')).toBe('http://app.localhost/index.html');
     const r = await serveApp(root, '/page.html', () => {});
     expect(r.status).toBe(200);
-    expect(r.headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+    // Never inline script; generated functions only, for the protobuf library.
+    expect(r.headers['content-security-policy']).toMatch(/script-src 'self' 'unsafe-eval'(;|$)/);
     const log: string[] = [];
     expect((await serveApp(root, '/missing.js', (l) => log.push(l))).status).toBe(404);
     expect(log[0]).toMatch(/^Failed to read .*missing\.js on app protocol/);

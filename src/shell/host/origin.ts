@@ -9,10 +9,14 @@ export const APP_ORIGIN = `http://${APP_HOST}`;
 export const LOCAL_RESOURCE_HOST = 'local-resource.localhost';
 export const LOCAL_RESOURCE_ORIGIN = `http://${LOCAL_RESOURCE_HOST}`;
 
-/** Scripts only from our origin, never inline; the page may reach any service over the network. */
+/**
+ * Scripts only from our origin, never inline; the page may reach any service over the network.
+ * 'unsafe-eval' because the protobuf library builds each message type's encoder and decoder as
+ * generated functions, and it has no other path: without it no business-API call works in a page.
+ */
 export const PAGE_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'unsafe-eval'",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
