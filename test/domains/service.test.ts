@@ -18,6 +18,7 @@ import {
   refreshClientToken,
   refreshDomainsFromApi,
   reportDomainError,
+  requestSignedDomainList,
   sendQueuedReports,
   setPublicCache,
   signParams,
@@ -257,6 +258,19 @@ describe('the client token', () => {
     expect(rig.pool().listRequests).toHaveLength(1);
     expect(rig.pool().listRequests[0]).toMatchObject({ signOk: true, record: { moduleCode: '', mchId: 'mch1' } });
     expect(rig.state.domains).toEqual({ webBiz: rig.sim.urls.biz, webSession: rig.sim.urls.push, domain: rig.sim.urls.pool, ossDefaultUrl: rig.sim.urls.ossPrimary });
+  });
+});
+
+describe('the signed domain-list request', () => {
+  it('answers nothing and sends nothing within 10 000 ms of the last run', async () => {
+    await refreshClientToken();
+    expect(((await requestSignedDomainList()) as { domainDtoList?: unknown[] }).domainDtoList).not.toHaveLength(0);
+    expect(requestSignedDomainList({ moduleCode: 'webBiz' })).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(requestSignedDomainList()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await requestSignedDomainList({ moduleCode: 'webBiz' });
+    expect(rig.pool().listRequests.map((r) => [r.record.moduleCode, r.signOk])).toEqual([['', true], ['webBiz', true]]);
   });
 });
 
