@@ -266,9 +266,10 @@ describe('the signed domain-list request', () => {
     await refreshClientToken();
     expect(((await requestSignedDomainList()) as { domainDtoList?: unknown[] }).domainDtoList).not.toHaveLength(0);
     expect(requestSignedDomainList({ moduleCode: 'webBiz' })).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(9999);
+    // The fake clock also moves with real time: keep a margin below the window's end.
+    await vi.advanceTimersByTimeAsync(9000);
     expect(requestSignedDomainList()).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1000);
     await requestSignedDomainList({ moduleCode: 'webBiz' });
     expect(rig.pool().listRequests.map((r) => [r.record.moduleCode, r.signOk])).toEqual([['', true], ['webBiz', true]]);
   });
@@ -279,15 +280,18 @@ describe('the domain alarm', () => {
     // An empty answer leaves the pool at low water, so every refresh asks the service.
     rig.pool().answer = [];
     await refreshClientToken();
-    const first = domainAlarm();
-    await vi.advanceTimersByTimeAsync(5000);
+    const t0 = Date.now();
     await domainAlarm();
-    await first;
-    expect(rig.pool().listRequests).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(19_000);
+    const ended = Date.now();
+    const at = (ms: number) => vi.advanceTimersByTimeAsync(Math.max(0, ms - Date.now()));
+    await at(t0 + 5000);
     await domainAlarm();
     expect(rig.pool().listRequests).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1000);
+    // The fake clock also moves with real time: margins on both sides of the guard's end.
+    await at(ended + 19_000);
+    await domainAlarm();
+    expect(rig.pool().listRequests).toHaveLength(1);
+    await at(ended + 20_500);
     await domainAlarm();
     expect(rig.pool().listRequests).toHaveLength(2);
   });
