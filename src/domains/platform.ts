@@ -7,9 +7,9 @@ import { eventGlobal } from '../foundation/eventGlobal';
 import { $toast } from '../foundation/globals';
 import type { ClientInfoRecord } from '../api/protoRequest';
 import { bridge } from '../shell/page';
+import { CH_PROBE } from '../shell/page/domainChannels';
 
 export { CH_AUTO_EXPORT_DB };
-export const CH_PROBE = 'shell:probe';
 
 /** The host's answer to a status-only probe. */
 export type HttpProbeAnswer = { status: number; ok: boolean; fTag?: string; fContent?: string } | { error: string };

@@ -3,15 +3,9 @@
 // read and write, so that the immediate reader and setter need no round trip. Writes of this
 // window go to the host one after another; the host applies the writes of every window in turn.
 import { bridge } from '../shell/page';
-
-export const CH_PUBLIC_CACHE_GET = 'shell:public-cache:get';
-export const CH_PUBLIC_CACHE_SET = 'shell:public-cache:set';
+import { CH_PUBLIC_CACHE_GET, CH_PUBLIC_CACHE_SET, type PublicCacheAnswer as Answer } from '../shell/page/domainChannels';
 
 type CacheObject = Record<string, unknown>;
-interface Answer {
-  path: string;
-  data: CacheObject | null;
-}
 
 let mirror: CacheObject = {};
 let loaded = false;

@@ -5,13 +5,9 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { HostIpc } from '../contract';
+import { CH_PROBE, type ProbeAnswer } from '../page/domainChannels';
 
-export const CH_PROBE = 'shell:probe';
 export const PROBE_TIMEOUT_MS = 2000;
-
-export type ProbeAnswer =
-  | { status: number; ok: boolean; fTag: string; fContent: string }
-  | { error: string };
 
 const header = (v: string | string[] | undefined): string => (Array.isArray(v) ? v.join(', ') : (v ?? ''));
 

@@ -10,21 +10,15 @@ import * as path from 'node:path';
 import { aesDecryptBase64, aesEncryptBase64 } from '../../foundation/crypto';
 import { settings } from '../../foundation/settings';
 import type { HostIpc } from '../contract';
+import { CH_PUBLIC_CACHE_GET, CH_PUBLIC_CACHE_SET, type PublicCacheAnswer } from '../page/domainChannels';
 
 export const PUBLIC_CACHE_FOLDERS = ['TesselLocalStorage', 'pbc'] as const;
 export const PUBLIC_CACHE_FILE = 'pbca-tessel-im.txt';
-export const CH_PUBLIC_CACHE_GET = 'shell:public-cache:get';
-export const CH_PUBLIC_CACHE_SET = 'shell:public-cache:set';
 
 const MAX_KEY = 200;
 
 export type CacheObject = Record<string, unknown>;
 
-/** What both channels answer: the file's path and its whole content (null when empty or unreadable). */
-export interface PublicCacheAnswer {
-  path: string;
-  data: CacheObject | null;
-}
 
 export class LinkRefused extends Error {
   constructor(what: string) {
