@@ -14,6 +14,7 @@ import {
   getTimestamp13,
   listDomains,
   publicCacheSettled,
+  rebuildDomainModule,
   recheckErrorDomains,
   refreshClientToken,
   refreshDomainsFromApi,
@@ -30,7 +31,7 @@ import {
   type DomainPoolArgs,
 } from '../../src/domains';
 import { fnStorageRU } from '../../src/foundation/pageStorage';
-import { BACKUP_LIST_FILE, CONFIG_FILE, type ConfigFile } from '../../sim/handlers/domainPool';
+import { BACKUP_LIST_FILE, CONFIG_FILE, DOMAIN_CONFIG_FILE, type ConfigFile } from '../../sim/handlers/domainPool';
 import { closedPort, startRig, until, type Rig } from './rig';
 
 const T0 = 1_800_000_000_000;
@@ -157,6 +158,15 @@ describe('refresh from the service', () => {
     // The file holds what the mirror holds.
     await publicCacheSettled();
     expect((await rig.cache.get()).data?.domainModuleTotals).toEqual({ webBiz: 4, webSession: 1, domain: 0, ossDefaultUrl: 0 });
+  });
+
+  it('rebuilds the domain-pool addresses from their configuration files, the built-in base and the backup list', async () => {
+    rig.pool().files.set(DOMAIN_CONFIG_FILE, [dead[0], rig.sim.urls.pool]);
+    storePool([{ moduleCode: 'domainConfig', domainUrl: rig.sim.urls.ossPrimary + DOMAIN_CONFIG_FILE }]);
+    await refreshClientToken();
+    await rebuildDomainModule();
+    // Fewer than 3 healthy after the files and the built-in base: the backup business list fills in.
+    expect(listDomains({ moduleCode: 'domain' }).map((d) => d.domainUrl)).toEqual([rig.sim.urls.pool, rig.sim.urls.biz, rig.sim.urls.biz2]);
   });
 
   type TopUp = [name: string, configFile: ConfigFile, expected: () => string];
