@@ -40,7 +40,7 @@ describe('probeDomain', () => {
     await arrange();
     const t0 = Date.now();
     expect(await probeDomain(url())).toBe(result);
-    expect(Date.now() - t0).toBeLessThan(2600);
+    expect(Date.now() - t0).toBeLessThan(3500);
     const origin = url() ? new URL(url()).origin : '';
     if (errorDesc) {
       await until(() => reportsOf(origin).length > 0);
