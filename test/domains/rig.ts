@@ -131,14 +131,17 @@ export async function startRig(opts: StartSimOptions = {}): Promise<Rig> {
   return rig;
 }
 
-/** A loopback port nothing listens on. */
+/**
+ * A loopback address nothing listens on. On 127.0.0.2, which the services of the tests (bound to
+ * 127.0.0.1) never take, so a port freed here is not taken by another test meanwhile.
+ */
 export async function closedPort(): Promise<string> {
   const net = await import('node:net');
   const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.2', () => r()));
   const port = (server.address() as { port: number }).port;
   await new Promise<void>((r) => server.close(() => r()));
-  return `http://127.0.0.1:${port}`;
+  return `http://127.0.0.2:${port}`;
 }
 
 /** Waits (in real time) until the check holds. */
