@@ -410,17 +410,27 @@ export function startDomainRefreshTimer(): void {
   }, REFRESH_INTERVAL_MS);
 }
 
+let alarmRun: Promise<void> = Promise.resolve();
+
 /** `refreshDomains`, unless an alarm's refresh runs or ended less than 20 000 ms ago. */
-export async function domainAlarm(): Promise<void> {
-  if (domainAlarmHandleIng) return;
+export function domainAlarm(): Promise<void> {
+  if (domainAlarmHandleIng) return Promise.resolve();
   domainAlarmHandleIng = true;
-  try {
-    await refreshDomains();
-  } catch (e) {
-    console.error('[domains] alarm refresh failed:', describe(e));
-  } finally {
-    setTimeout(() => (domainAlarmHandleIng = false), ALARM_GUARD_MS);
-  }
+  alarmRun = (async () => {
+    try {
+      await refreshDomains();
+    } catch (e) {
+      console.error('[domains] alarm refresh failed:', describe(e));
+    } finally {
+      setTimeout(() => (domainAlarmHandleIng = false), ALARM_GUARD_MS);
+    }
+  })();
+  return alarmRun;
+}
+
+/** Settles when the refresh of the last alarm has ended. */
+export function domainAlarmSettled(): Promise<void> {
+  return alarmRun;
 }
 
 export async function refreshDomains(): Promise<void> {

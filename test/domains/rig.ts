@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { configureProtoRequest, resetProtoRequest, resetSessionExpiry } from '../../src/api/protoRequest';
 import {
   configureDomainPlatform,
+  domainAlarmSettled,
   loadPublicCache,
   publicCacheSettled,
   resetDomainPlatform,
@@ -83,6 +84,8 @@ export async function startRig(opts: StartSimOptions = {}): Promise<Rig> {
     },
     state,
     async fresh() {
+      // What the last test started (an alarm's refresh) ends before this one begins.
+      await domainAlarmSettled();
       await publicCacheSettled().catch(() => {});
       resetDomainServices();
       if (tmpDir) rmSync(tmpDir, { recursive: true, force: true });
@@ -117,6 +120,7 @@ export async function startRig(opts: StartSimOptions = {}): Promise<Rig> {
       await loadPublicCache();
     },
     async stop() {
+      await domainAlarmSettled();
       await publicCacheSettled().catch(() => {});
       resetDomainServices();
       await sim.stop();

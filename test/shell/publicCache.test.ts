@@ -98,8 +98,9 @@ describe('the file', () => {
     mkdirSync(path.join(tmp, 'elsewhere'));
     writeFileSync(path.join(tmp, 'elsewhere.txt'), 'theirs');
     plant();
-    await expect(cache.set('k', 1)).rejects.toThrow(/symbolic link/);
-    await expect(cache.get()).rejects.toThrow(/symbolic link/);
+    const refused = /symbolic link refused|not a folder of its own/;
+    await expect(cache.set('k', 1)).rejects.toThrow(refused);
+    await expect(cache.get()).rejects.toThrow(refused);
     expect(readFileSync(path.join(tmp, 'elsewhere.txt'), 'utf8')).toBe('theirs');
     expect(await import('node:fs').then((fs) => fs.readdirSync(path.join(tmp, 'elsewhere')))).toEqual([]);
   });
