@@ -44,6 +44,9 @@ export function probeHttp(url: unknown, timeoutMs = PROBE_TIMEOUT_MS): Promise<P
   });
 }
 
+const probePayload = (p: unknown): boolean =>
+  typeof p === 'object' && p !== null && typeof (p as { url?: unknown }).url === 'string' && (p as { url: string }).url.length <= 4096;
+
 export function registerProbe(ipc: HostIpc): void {
-  ipc.handle(CH_PROBE, (p) => probeHttp(typeof p === 'object' && p !== null ? (p as { url?: unknown }).url : p));
+  ipc.handle(CH_PROBE, (p) => probeHttp((p as { url: string }).url), probePayload);
 }

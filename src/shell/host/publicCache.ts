@@ -109,13 +109,15 @@ function keyOf(p: unknown): string {
 /** Registers the two channels on the one file of the temporary folder. */
 export function registerPublicCache(ipc: HostIpc, opts: PublicCacheOptions): PublicCacheFile {
   const cache = createPublicCacheFile(opts);
-  ipc.handle(CH_PUBLIC_CACHE_GET, () => cache.get());
+  const nothing = (p: unknown) => p === undefined || p === null || (isRecord(p) && Object.keys(p).length === 0);
+  const setPayload = (p: unknown) => isRecord(p) && typeof p.key === 'string';
+  ipc.handle(CH_PUBLIC_CACHE_GET, () => cache.get(), nothing);
   ipc.handle(CH_PUBLIC_CACHE_SET, (p) => {
     const key = keyOf(p);
     const value = (p as CacheObject).value;
     // What goes into the file is JSON: refuse what JSON cannot carry rather than store it changed.
     if (value !== undefined && JSON.stringify(value) === undefined) throw new TypeError('value: not JSON');
     return cache.set(key, value);
-  });
+  }, setPayload);
   return cache;
 }
