@@ -127,8 +127,8 @@ describe('the file', () => {
   }, 20000);
 
   it('refuses a key it cannot store as given', async () => {
-    for (const key of ['', '__proto__', 7]) {
-      await expect(pairs[0].page.invoke('shell:public-cache:set', { key, value: 1 })).rejects.toThrow(/key/);
+    for (const key of ['', '__proto__', 7, 'x'.repeat(201)]) {
+      await expect(pairs[0].page.invoke('shell:public-cache:set', { key, value: 1 })).rejects.toThrow(/key|malformed payload/);
     }
   });
 });
