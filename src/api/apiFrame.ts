@@ -2,7 +2,7 @@
 // byte 0 193, byte 1 128 (or 192 in a reply whose body is the gzip of the ciphertext), a 4-byte
 // big-endian length of the ciphertext, then the ciphertext. Readers take every byte from offset 6
 // to the end as the body, whatever the length field says.
-import { gunzipSync } from 'fflate';
+import { gunzipBounded } from '../foundation/utils/inflate';
 import { uint32ToBytes } from './bytes';
 
 export const FRAME_HEAD = 0xc1;
@@ -29,12 +29,13 @@ export function apiFrameBody(frame: Uint8Array): Uint8Array {
 /**
  * A gzip-wrapped frame (byte 1 192) rebuilt as a plain one: byte 0 kept, byte 1 128, the length
  * of the inflated bytes, then the inflated bytes. Any other frame is returned unchanged, and so is
- * a frame whose gzip data cannot be inflated (after a log line): its decryption then fails.
+ * a frame whose gzip data cannot be inflated or would inflate beyond the setting
+ * `maxInflatedBytes` (after a log line): its decryption then fails.
  */
 export function handleDecompress(bytes: Uint8Array): Uint8Array {
   if (bytes.length < 2 || bytes[1] !== FRAME_GZIP) return bytes;
   try {
-    const inflated = gunzipSync(bytes.subarray(FRAME_HEADER_SIZE));
+    const inflated = gunzipBounded(bytes.subarray(FRAME_HEADER_SIZE));
     return buildApiFrame(inflated, bytes[0], FRAME_PLAIN);
   } catch (e) {
     console.error('[handleDecompress] gzip解压失败:', (e as Error)?.message ?? String(e));

@@ -43,6 +43,8 @@ export interface ClientSettings {
   pageOrigin: string;
   /** Time-out of one protobuf request, in milliseconds. */
   protoRequestTimeoutMs: number;
+  /** Largest size compressed data from outside may inflate to; larger is malformed. */
+  maxInflatedBytes: number;
 }
 
 /** Loopback host and first port of the simulated service when it runs with its default ports. */
@@ -88,6 +90,7 @@ function defaults(): ClientSettings {
     ...(simServiceSettings(defaultSimUrls()) as Required<Pick<ClientSettings, AddressKey>>),
     pageOrigin: 'http://app.localhost',
     protoRequestTimeoutMs: 20000,
+    maxInflatedBytes: 16 * 1024 * 1024,
   };
 }
 
@@ -163,6 +166,7 @@ export const SETTINGS_ENV: Record<Exclude<keyof ClientSettings, 'probeTargets'>,
   backupListFileHost: 'TESSEL_BACKUP_LIST_FILE_HOST',
   pageOrigin: 'TESSEL_PAGE_ORIGIN',
   protoRequestTimeoutMs: 'TESSEL_PROTO_TIMEOUT_MS',
+  maxInflatedBytes: 'TESSEL_MAX_INFLATED_BYTES',
 };
 
 /**
@@ -174,7 +178,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
   for (const [key, name] of Object.entries(SETTINGS_ENV)) {
     const raw = env[name];
     if (raw === undefined || raw === '') continue;
-    if (key === 'protoRequestTimeoutMs') {
+    if (key === 'protoRequestTimeoutMs' || key === 'maxInflatedBytes') {
       const n = Number(raw);
       if (!Number.isFinite(n) || n <= 0) throw new TypeError(`${name}: not a positive number`);
       out[key] = n;

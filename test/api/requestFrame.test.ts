@@ -1,4 +1,5 @@
 // The API frame and the byte encoders it shares with the push frame.
+import { deflateRawSync, constants as zconst } from 'node:zlib';
 import { gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { buildApiFrame } from '../../src/api/apiFrame';
@@ -13,7 +14,7 @@ import {
 } from '../../src/api/protoRequest';
 import { aesDecryptBytes, aesEncryptBytesFullKey } from '../../src/foundation/crypto';
 import { callTypes } from '../../src/api/protoRegistry';
-import { DEFAULT_AES_KEY } from '../../src/foundation/settings';
+import { DEFAULT_AES_KEY, configureSettings, resetSettings } from '../../src/foundation/settings';
 import { installGlobalsDouble } from '../support/globalsDouble';
 
 describe('byte encoders', () => {
@@ -86,6 +87,59 @@ describe('API frame', () => {
       expect(g.consoleText()).toContain('[handleDecompress] gzip解压失败:');
       expect(() => decodeProtoFrame({ data: broken, type: 'QrCodeUrl', aesKey: DEFAULT_AES_KEY })).toThrow();
     } finally {
+      g.restore();
+    }
+  });
+
+  /**
+   * Gzip data of `total` zero bytes built without ever holding them: one flushed deflate block of
+   * 1 MiB repeated, then an empty final block; the trailer claims `claimed` bytes.
+   */
+  function gzipOfZeros(total: number, claimed = total): Uint8Array {
+    const block = deflateRawSync(Buffer.alloc(1 << 20), { finishFlush: zconst.Z_SYNC_FLUSH });
+    const head = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+    const tail = Buffer.alloc(8);
+    tail.writeUInt32LE(claimed >>> 0, 4);
+    return Buffer.concat([head, ...Array<Buffer>(Math.ceil(total / (1 << 20))).fill(block), Buffer.from([3, 0]), tail]);
+  }
+
+  it.each([
+    ['64 KB inflating to 64 MB', 64 << 20, 64 << 20],
+    ['1 MB inflating to 1 GB', 1 << 30, 1 << 30],
+    ['a size field claiming 10 bytes of 64 MB', 64 << 20, 10],
+  ])('refuses a gzip bomb quickly, with memory bounded: %s', (_n, total, claimed) => {
+    const g = installGlobalsDouble();
+    try {
+      const bomb = buildApiFrame(gzipOfZeros(total, claimed), 0xc1, 0xc0);
+      const before = process.memoryUsage().arrayBuffers;
+      const started = Date.now();
+      expect(handleDecompress(bomb)).toBe(bomb);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(48 << 20);
+      expect(g.consoleText()).toContain('[handleDecompress] gzip解压失败:');
+      expect(() => decodeProtoFrame({ data: bomb, type: 'QrCodeUrl', aesKey: DEFAULT_AES_KEY })).toThrow();
+    } finally {
+      g.restore();
+    }
+  });
+
+  it('inflates a real reply whatever size its gzip trailer claims', () => {
+    const gz = gzipSync(replyCipher());
+    new DataView(gz.buffer, gz.byteOffset).setUint32(gz.length - 4, 0xffffffff, true);
+    const reply = decodeProtoFrame({ data: buildApiFrame(gz, 0xc1, 0xc0), type: 'QrCodeUrl', aesKey: DEFAULT_AES_KEY });
+    expect((reply as unknown as { token: string }).token).toBe('t0');
+  });
+
+  it('follows the setting for the largest inflated size', () => {
+    const g = installGlobalsDouble();
+    try {
+      configureSettings({ maxInflatedBytes: 1024 });
+      const frame = buildApiFrame(gzipSync(new Uint8Array(4096)), 0xc1, 0xc0);
+      expect(handleDecompress(frame)).toBe(frame);
+      resetSettings();
+      expect(handleDecompress(frame).length).toBe(6 + 4096);
+    } finally {
+      resetSettings();
       g.restore();
     }
   });
