@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as os from 'node:os';
 import { CH_GET_USER_DATA_PATH, CH_PAGE_READY } from '../../foundation/contracts';
+import { settings, type ClientSettings } from '../../foundation/settings';
 import { IpcRegistry } from '../../shell/host/ipc';
 import { startPowerMonitor, type PowerEvent } from '../../shell/host/power';
 import { requestInstanceLock, type InstanceLock } from '../../shell/host/singleInstance';
@@ -39,6 +40,8 @@ export interface ShellLaunch {
   appDir: string;
   ipc: IpcRegistry;
   log(line: string): void;
+  /** The settings in force, which every window receives in its facts record. */
+  settings(): Partial<ClientSettings>;
 }
 
 /** Everything a later part of the host registers on the running instance. */
@@ -123,6 +126,7 @@ async function defaultLaunch(launch: ShellLaunch, headless: boolean): Promise<Ho
     ipc: launch.ipc,
     log: launch.log,
     hiddenInDataDir: hiddenFromPages,
+    settings: launch.settings,
   });
   registerShellServices(launch.ipc, {
     roots: shell.roots,
@@ -263,7 +267,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   });
 
   // Ready: the shell runs on this instance's data folder.
-  const launch: ShellLaunch = { dataDir, appDir, ipc, log: (line) => print(line) };
+  const launch: ShellLaunch = { dataDir, appDir, ipc, log: (line) => print(line), settings: () => settings };
   const shell = await (options.launchShell
     ? options.launchShell(launch)
     : defaultLaunch(launch, options.headless ?? false));

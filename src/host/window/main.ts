@@ -1,12 +1,14 @@
-// Bootstrap of the main window: connects the page side of the bridge to the desktop shell, then
-// shows the placeholder screen after one round trip to the host.
+// Bootstrap of the main window: takes the host's settings, connects the page side of the bridge to
+// the desktop shell, then shows the placeholder screen after one round trip to the host.
 import { setBridge, bridge } from '../../shell/page';
 import { createShellTransport } from '../../shell/page/transport';
 import { getFacts } from '../../shell/page/facts';
+import { applyHostSettings } from './hostSettings';
 import { installLogHooks } from './logHooks';
 import { CH_PAGE_READY } from '../../foundation/contracts';
 import { benchmarkMonitor } from '../../foundation/diagnostics';
 
+applyHostSettings();
 setBridge(createShellTransport());
 installLogHooks();
 benchmarkMonitor.registerDevToolsHook();

@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { ClientSettings } from '../../foundation/settings';
 import type { IpcSender, WindowRole } from '../contract';
 import type { NetworkInterfaceFact, StartupFacts } from '../page/facts';
 import { WIRE, decodeWire, encodeWire, type WireCall, type WireReply } from '../page/wire';
@@ -46,6 +47,8 @@ export interface ShellOptions {
    * instances' folders...); the browser profile is always among them.
    */
   hiddenInDataDir?: (name: string) => boolean;
+  /** The settings every window starts with (read when a window opens), so pages and host agree. */
+  settings?: () => Partial<ClientSettings>;
 }
 
 /** The folder of the temporary folder that every instance and account of the client shares. */
@@ -166,6 +169,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     mediaSourceId: `window:${windowId}:0`,
     role,
     networkInterfaces: interfaces(),
+    ...(opts.settings ? { settings: structuredClone(opts.settings()) } : {}),
   });
 
   ipc.attach(

@@ -2,6 +2,7 @@
 // window (the platform, the path separator, the temporary and data folders, the window id, the
 // network interfaces for the machine id). The host hands it over once, when it creates the window;
 // reading it never waits for the host. Tests (and workers, which get it from their page) set it.
+import type { ClientSettings } from '../../foundation/settings';
 import { WIRE } from './wire';
 
 export interface NetworkInterfaceFact {
@@ -31,6 +32,8 @@ export interface StartupFacts {
   mediaSourceId: string;
   role: string;
   networkInterfaces: NetworkInterfaceFact[];
+  /** The settings the host was configured with (keys, service addresses, the page origin). */
+  settings?: Partial<ClientSettings>;
 }
 
 let installed: StartupFacts | undefined;
