@@ -70,15 +70,31 @@ export class HostLifecycle {
     this.finalizers.push(fn);
   }
 
-  /** Sends to the main window; false when there is none. */
-  sendMain(channel: string, payload?: unknown): boolean {
-    const win = this.mainWindow;
-    if (!win || win.isDestroyed() || !this.shell) return false;
+  /**
+   * The window host code means by "the main window": the main window when it is live, else the
+   * first live window that is not the media viewer.
+   */
+  mainWindowLookup(): ShellWindow | undefined {
+    const main = this.mainWindow;
+    if (main && !main.isDestroyed()) return main;
+    return this.shell?.windows().find((w) => !w.isDestroyed() && !isMediaViewer(w));
+  }
+
+  /**
+   * Sends to the given window when it is live, else to the main window by the lookup. False, with
+   * a console warning, when there is no such window or its page is gone; false, with a console
+   * error, when sending throws.
+   */
+  sendMain(channel: string, payload?: unknown, win?: ShellWindow): boolean {
+    const target = win && !win.isDestroyed() ? win : this.mainWindowLookup();
     try {
-      return this.shell.ipc.sendTo(win.id, channel, payload);
-    } catch {
+      if (target && this.shell && this.shell.ipc.sendTo(target.id, channel, payload)) return true;
+    } catch (err) {
+      this.print('[sendMain] 发送消息 ' + channel + ' 时发生错误:', err);
       return false;
     }
+    this.print('[sendMain] 无法发送消息 ' + channel);
+    return false;
   }
 
   /** In the first instance: another instance started with this command line. */
@@ -173,10 +189,7 @@ export class HostLifecycle {
   }
 
   private ownSourceId(): string | undefined {
-    const main = this.mainWindow;
-    if (main && !main.isDestroyed()) return main.mediaSourceId;
-    const other = this.shell?.windows().find((w) => !w.isDestroyed() && w.role !== 'media');
-    return other?.mediaSourceId;
+    return this.mainWindowLookup()?.mediaSourceId;
   }
 
   private async step(name: string, fn: () => unknown): Promise<void> {
@@ -198,6 +211,14 @@ export class HostLifecycle {
 }
 
 const DQ_LABEL = 'dqDataIndex.json';
+
+/** The media viewer marks its window with this property (and opens with the role "media"). */
+export const MEDIA_WINDOW_PROP = 'sorrelWindowRole';
+export const MEDIA_WINDOW_MARK = 'sorrel-media-window';
+
+function isMediaViewer(w: ShellWindow): boolean {
+  return w.role === 'media' || w.props[MEDIA_WINDOW_PROP] === MEDIA_WINDOW_MARK;
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
