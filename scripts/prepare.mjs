@@ -5,7 +5,7 @@
 import { existsSync, accessSync, constants, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,6 +63,11 @@ function main() {
       process.exit(1);
     }
   }
+  if (process.env.TESSEL_CHROMIUM && !findChromium()) {
+    // A Chromium named on purpose is never replaced behind the user's back.
+    console.error(`prepare: TESSEL_CHROMIUM=${process.env.TESSEL_CHROMIUM} is not an executable file.`);
+    process.exit(1);
+  }
   if (findChromium()) {
     noteMissingDialog();
     return;
@@ -91,4 +96,4 @@ function main() {
   process.exit(1);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();

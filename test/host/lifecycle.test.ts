@@ -159,6 +159,18 @@ describe('ending', () => {
     expect(stop).toHaveBeenCalled();
   });
 
+  it('answers the new-message alert while the main window has no focus, and only then', async () => {
+    const printed: string[] = [];
+    const a = await start(undefined, { print: (...x: unknown[]) => void printed.push(x.join(' ')) });
+    const sender = { windowId: a.main.id, role: 'main' as const };
+    a.main.userFocus(true);
+    expect(a.app.ipc.receiveSend('messageblur', undefined, sender)).toBe(true);
+    a.main.userFocus(false);
+    a.app.ipc.receiveSend('messageblur', undefined, sender);
+    expect(printed.filter((l) => l.includes('flash-frame'))).toHaveLength(1);
+    expect(printed.some((l) => l.includes('refused'))).toBe(false);
+  });
+
   it('closing every window quits', async () => {
     const a = await start();
     a.main.userClose();

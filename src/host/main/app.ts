@@ -4,9 +4,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as os from 'node:os';
-import { CH_GET_USER_DATA_PATH, CH_PAGE_READY } from '../../foundation/contracts';
+import { CH_GET_USER_DATA_PATH, CH_MESSAGE_BLUR, CH_PAGE_READY } from '../../foundation/contracts';
 import { settings, type ClientSettings } from '../../foundation/settings';
 import { IpcRegistry } from '../../shell/host/ipc';
+import { LinuxNoops } from '../../shell/host/platform';
 import { startPowerMonitor, type PowerEvent } from '../../shell/host/power';
 import { requestInstanceLock, type InstanceLock } from '../../shell/host/singleInstance';
 import type { ShellWindow } from '../../shell/host/window';
@@ -311,6 +312,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   lifecycle.mainWindow = main;
   watchRendererOf(main, crash);
   logLoadFailures(main, writeLog);
+  // The new-message alert asks for attention: a window frame cannot flash here, so it is recorded.
+  const noops = new LinuxNoops((line) => print(line));
+  ipc.on(CH_MESSAGE_BLUR, () => {
+    const w = lifecycle.mainWindow;
+    if (w && !w.isDestroyed() && !w.isFocused()) noops.flashFrame(w.id, true);
+  });
   await options.onMainWindow?.(ctx, main);
   // 3. The power-save blocker keeps the application from being suspended. Timers keep running in
   // hidden windows by the shell's launch flags, so it only records that it runs.
