@@ -31,12 +31,21 @@ export function setDocStore(next: DocStore | undefined): void {
   store = next ?? { read: (key) => getLocalFile(key), write: (key, value) => getLocalFile(key, value) };
 }
 
-function withTimeout<T>(p: Promise<T>, key: string): Promise<T> {
+/** A step that outlived its time: the edits after it have gone ahead, so it may no longer write. */
+interface StepClock {
+  expired: boolean;
+}
+
+function withTimeout<T>(run: (clock: StepClock) => Promise<T>, key: string): Promise<T> {
+  const clock: StepClock = { expired: false };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`edit of "${key}" took too long`)), DOC_STEP_TIMEOUT_MS);
+    timer = setTimeout(() => {
+      clock.expired = true;
+      reject(new Error(`edit of "${key}" took too long`));
+    }, DOC_STEP_TIMEOUT_MS);
   });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([run(clock), limit]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -45,14 +54,16 @@ function withTimeout<T>(p: Promise<T>, key: string): Promise<T> {
  * rejects with the edit's error, which does not stop later edits.
  */
 export function updateDoc<T = any>(key: string, edit: DocEdit<T>): Promise<T | undefined> {
-  const step = async (): Promise<T | undefined> => {
+  const step = async (clock: StepClock): Promise<T | undefined> => {
     const doc = await store.read<T>(key);
     const next = await edit(doc);
+    // A step that ends after its time-out would write over what the later edits wrote.
+    if (clock.expired) return undefined;
     if (next !== undefined) await store.write(key, next);
     return next;
   };
   const prev = tails.get(key) ?? Promise.resolve();
-  const run = prev.then(() => withTimeout(step(), key));
+  const run = prev.then(() => withTimeout(step, key));
   const tail = run.catch(() => undefined);
   tails.set(key, tail);
   // Forget the document once nothing more is queued on it.

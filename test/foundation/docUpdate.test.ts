@@ -92,4 +92,20 @@ describe('updateDoc ordering', () => {
     expect(await next).toBe('next');
     expect(reads).toEqual(['k', 'k']);
   });
+
+  it('a step that ends after its time-out never writes over the newer document', async () => {
+    vi.useFakeTimers();
+    await writeDoc('k', ['old']);
+    let release!: () => void;
+    hold.set('k', new Promise<void>((r) => (release = r)));
+    const late = updateDoc<string[]>('k', (l) => [...l!, 'late']);
+    const lateDone = expect(late).rejects.toThrow(/took too long/);
+    const next = updateDoc<string[]>('k', () => ['newer']);
+    await vi.advanceTimersByTimeAsync(DOC_STEP_TIMEOUT_MS + 1);
+    await lateDone;
+    expect(await next).toEqual(['newer']);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(docs.get('k')).toEqual(['newer']);
+  });
 });

@@ -100,7 +100,7 @@ describe('the data-folder watch', () => {
 
 describe('macOS clean-up of the page databases', () => {
   it('removes locks, temporary, old and empty files, and reports a CURRENT without its manifest', () => {
-    const db = path.join(dir, 'IndexedDB', 'app_0.indexeddb.leveldb');
+    const db = path.join(dir, 'chromium-profile', 'Default', 'IndexedDB', 'http_app.localhost_0.indexeddb.leveldb');
     fs.mkdirSync(db, { recursive: true });
     const files: Record<string, string> = {
       LOCK: '',

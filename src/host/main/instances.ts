@@ -12,6 +12,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { PROFILE_FOLDER } from '../../shell/host/chromium';
 import { listenExclusive } from '../../shell/host/singleInstance';
 
 export const APP_NAME = 'plume-pc-chat';
@@ -259,7 +260,8 @@ export function createReadyFolders(dataDir: string): void {
  */
 export function macPreStartCleanup(dataDir: string, print: (...a: unknown[]) => void = console.log): void {
   print('[macOS] 执行启动前清理...');
-  const idb = path.join(dataDir, 'IndexedDB');
+  // The page databases live in the browser profile's default folder.
+  const idb = path.join(dataDir, PROFILE_FOLDER, 'Default', 'IndexedDB');
   const levelDbs = (): string[] =>
     fs
       .readdirSync(idb, { withFileTypes: true })
