@@ -6,6 +6,7 @@ import {
   createLocalFileHandler,
   nodeLocalFileOps,
   registerLocalFileHandler,
+  removeStaleTempFiles,
   type LocalFileDeps,
   type LocalFileOps,
 } from '../../src/host/main/localFile';
@@ -236,5 +237,26 @@ describe('window side over the bridge', () => {
   it('no host connected completes with nothing', async () => {
     setBridge(saved);
     await expect(getLocalFile('k')).resolves.toBeUndefined();
+  });
+});
+
+describe('stale temporary files', () => {
+  it('removes only temporary files of the store, and only those older than the running instance', async () => {
+    const startedAt = Date.now();
+    const old = new Date(startedAt - 60_000);
+    const names = {
+      '.1-ContactList.json.4242.3.tmp': old,
+      '.source-id-list.json.17.1.tmp': old,
+      '.1-ContactList.json.4243.1.tmp': new Date(startedAt + 1000),
+      '1-ContactList.json': old,
+      'notes.tmp': old,
+    };
+    for (const [name, at] of Object.entries(names)) {
+      fs.writeFileSync(path.join(docDir, name), 'x');
+      fs.utimesSync(path.join(docDir, name), at, at);
+    }
+    expect(removeStaleTempFiles(dataDir, startedAt)).toBe(2);
+    expect(fs.readdirSync(docDir).sort()).toEqual(['.1-ContactList.json.4243.1.tmp', '1-ContactList.json', 'notes.tmp']);
+    expect(removeStaleTempFiles(path.join(dataDir, 'missing'), startedAt)).toBe(0);
   });
 });

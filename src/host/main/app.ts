@@ -26,7 +26,7 @@ import {
   type FolderLock,
 } from './instances';
 import { HostLifecycle, SOURCE_ID_LIST, type HostShell } from './lifecycle';
-import { registerLocalFileHandler, type LocalFileHandler } from './localFile';
+import { registerLocalFileHandler, removeStaleTempFiles, type LocalFileHandler } from './localFile';
 import { LOG_FOLDER, createLogger, registerWriteLog, type HostLogger } from './logger';
 import { installProcessHooks, logLoadFailures, reportBrowserGone, watchRendererOf } from './processHooks';
 
@@ -141,6 +141,7 @@ async function defaultLaunch(launch: ShellLaunch, headless: boolean): Promise<Ho
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  const startedAt = Date.now();
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const print = options.print ?? ((...a: unknown[]) => console.log(...a));
@@ -257,6 +258,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     dataDir = claimed.dir;
     fs.mkdirSync(path.join(dataDir, LOG_FOLDER), { recursive: true, mode: 0o700 });
   }
+
+  // Writes killed midway in an earlier run of this folder left their temporary files behind.
+  removeStaleTempFiles(dataDir, startedAt);
 
   // 11. Shell events: second instance (above), ready (below), all windows closed, before-quit.
 

@@ -76,6 +76,36 @@ export function isAllowedKey(key: unknown): key is string {
 
 let tempSeq = 0;
 
+/** The name of a write's temporary file: ".<key>.json.<pid>.<sequence>.tmp". */
+const TEMP_NAME = /^\..+\.json\.\d+\.\d+\.tmp$/;
+
+/**
+ * Removes the temporary files that writes cut short (a killed process) left in the document
+ * folder: those of the store's own name pattern last changed before `startedAt`, the start of the
+ * running instance. Answers how many were removed; never throws.
+ */
+export function removeStaleTempFiles(dataDir: string, startedAt: number): number {
+  const folder = path.join(dataDir, DOCUMENT_FOLDER);
+  let removed = 0;
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!TEMP_NAME.test(name)) continue;
+    const file = path.join(folder, name);
+    try {
+      const st = nodeFs.lstatSync(file);
+      if (!st.isFile() || st.mtimeMs >= startedAt) continue;
+      nodeFs.unlinkSync(file);
+      removed++;
+    } catch {}
+  }
+  return removed;
+}
+
 export function createLocalFileHandler(deps: LocalFileDeps): LocalFileHandler {
   const fs: LocalFileOps = { ...nodeLocalFileOps, ...deps.fs };
   const dataDir = (): string => (typeof deps.dataDir === 'function' ? deps.dataDir() : deps.dataDir);
