@@ -3,6 +3,7 @@
 // resize and visibility so the host learns about changes the user makes.
 import type { CDPSession, Dialog, Page, Request } from 'playwright-core';
 import type { WindowRole } from '../contract';
+import { RefusedAddress, pageAddress } from './origin';
 import { type Bounds, type WindowState, WindowBase } from './window';
 
 const NET_ERRORS: Record<string, number> = {
@@ -169,12 +170,18 @@ export class ChromiumWindow extends WindowBase {
   }
 
   async loadURL(url: string): Promise<void> {
+    const target = pageAddress(url);
+    if (!target) {
+      const err = new RefusedAddress(url);
+      this.log(`[window ${this.id}] ${err.message}`);
+      throw err;
+    }
     await this.withUnload(async () => {
       try {
-        await this.page.goto(url, { waitUntil: 'load' });
+        await this.page.goto(target, { waitUntil: 'load' });
       } catch (err) {
         // "did-fail-load" was raised from the failed request; the caller decides about retries.
-        this.log(`[window ${this.id}] load of ${url} failed: ${(err as Error)?.message?.split('\n')[0]}`);
+        this.log(`[window ${this.id}] load of ${target} failed: ${(err as Error)?.message?.split('\n')[0]}`);
       }
     });
   }

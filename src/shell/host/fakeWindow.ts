@@ -2,6 +2,7 @@
 // it to its state as a desktop shell would (raising the same events), and lets a test raise what
 // the user or the system does (a close from the window manager, a crash, a failed load).
 import type { WindowRole } from '../contract';
+import { RefusedAddress, pageAddress } from './origin';
 import { type Bounds, WindowBase, createCloseEvent } from './window';
 
 export interface FakeCall {
@@ -28,7 +29,10 @@ export class FakeWindow extends WindowBase {
 
   async loadURL(url: string): Promise<void> {
     this.record('loadURL', url);
-    this.url = url;
+    // Refuses what a real window refuses: only pages of our origin load.
+    const target = pageAddress(url);
+    if (!target) throw new RefusedAddress(url);
+    this.url = target;
     this.emit('did-finish-load');
   }
   async reload(ignoreCache = false): Promise<void> {

@@ -54,6 +54,27 @@ export function appUrl(address: string): string {
   return `${APP_ORIGIN}/${rest}`;
 }
 
+/**
+ * The address a window may load: an "app://" address mapped onto our origin, or an address of our
+ * origin as it stands; null for anything else (windows show our pages only).
+ */
+export function pageAddress(address: string): string | null {
+  if (/^app:\/\//i.test(address)) return appUrl(address);
+  return isAppOrigin(address) ? new URL(address).href : null;
+}
+
+/** A window refused to load an address that is not a page of ours. */
+export class RefusedAddress extends Error {
+  constructor(address: string) {
+    let origin = '<no address>';
+    try {
+      origin = new URL(address).origin;
+    } catch {}
+    super(`refused: ${origin} is not a page of our origin`);
+    this.name = 'RefusedAddress';
+  }
+}
+
 export function isAppOrigin(url: string): boolean {
   try {
     return new URL(url).origin === APP_ORIGIN;

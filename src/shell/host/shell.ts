@@ -424,7 +424,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     });
     await win.attach();
     if (bounds) await win.setBounds(bounds);
-    await win.loadURL(url.startsWith(APP_ORIGIN) ? url : appUrl(url));
+    // A bare path names a page of our origin; a full address must be one (the window refuses others).
+    await win.loadURL(url.includes('://') ? url : appUrl(url));
     return win;
   }
 
