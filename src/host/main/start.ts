@@ -6,6 +6,7 @@ import { ChromiumMissing, isWebLink, openExternal, type ShellWindow } from '../.
 import { configureSettings, isServiceConfigured, settingsFromEnv } from '../../foundation/settings';
 import { startApp } from './app';
 import { masterKeyFolder, registerKeyProtection } from './keyProtection';
+import { LOG_FILE, LOG_FOLDER } from './logger';
 import { registerSnapshotFiles } from './snapshotFiles';
 import { registerSystemInfo } from './systemInfo';
 
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
       },
     });
     if (!app.first) log(`Another instance is running: this one uses its own data folder ${app.dataDir()}.`);
+    log(`Tessel is up (${headless ? 'headless' : 'window open'}); log file: ${path.join(app.dataDir(), LOG_FOLDER, LOG_FILE)}`);
   } catch (err) {
     if (err instanceof ChromiumMissing) {
       console.error(err.message);

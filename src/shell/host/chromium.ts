@@ -2,7 +2,7 @@
 // which playwright-core sets up); no debugging port is ever opened, so no other local process can
 // take the browser over.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
@@ -86,6 +86,14 @@ export function sandboxWanted(): boolean {
 
 export interface LaunchedChromium {
   context: BrowserContext;
+  /** The browser process (undefined when it could not be found). */
+  readonly pid: number | undefined;
+  /**
+   * Ends the browser process and everything it started, at once. Whatever ends the host (or cuts
+   * its connection to the browser) calls it, so no browser is left running without its host; it
+   * also runs by itself when the host process exits.
+   */
+  kill(): void;
   /**
    * Opens one more app-mode window in the running browser by handing it a command line (the way
    * a desktop launcher does); the window's first page is `data:text/html,<marker>`.
@@ -93,12 +101,68 @@ export interface LaunchedChromium {
   openAppWindow(marker: string): void;
 }
 
+/** The command line of a process, or undefined when it is gone or unreadable. */
+function commandLine(pid: number): string[] | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return undefined;
+  }
+}
+
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+const isOurBrowser = (cmd: string[] | undefined, profile: string): boolean =>
+  !!cmd && cmd.includes(`--user-data-dir=${profile}`) && cmd.includes('--remote-debugging-pipe');
+
+/** The browser process this host started on the profile (Linux: read from /proc). */
+export function browserPid(profile: string): number | undefined {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (parentOf(pid) === process.pid && isOurBrowser(commandLine(pid), profile)) return pid;
+  }
+  return undefined;
+}
+
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChromium> {
   const executablePath = opts.executablePath ?? findChromium(opts.env);
   const profile = join(opts.dataDir, PROFILE_FOLDER);
   const context = await launchContext(opts, executablePath, profile);
+  const pid = browserPid(profile);
+  const kill = (): void => {
+    // Only while the process still is our browser: a pid can be handed out again once it is gone.
+    if (pid === undefined || !isOurBrowser(commandLine(pid), profile)) return;
+    // The browser leads a process group of its own (its helpers are in it).
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+      } catch {}
+    }
+  };
+  process.once('exit', kill);
+  // Closed on purpose, or the connection dropped (the browser may still run): either way it ends.
+  context.once('close', () => {
+    kill();
+    process.off('exit', kill);
+  });
   return {
     context,
+    pid,
+    kill,
     openAppWindow(marker) {
       const args = [`--user-data-dir=${profile}`, `--app=data:text/html,${marker}`, '--class=tessel'];
       if (!sandboxWanted()) args.push('--no-sandbox');
