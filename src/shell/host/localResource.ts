@@ -1,9 +1,14 @@
 // "local-resource": local files shown in our pages (pictures, voice, video of messages), served
 // at their own origin by interception, only under the allowed roots and only to our own pages.
-// Media seeking needs byte ranges; the interception answers whole bodies, so a range is read and
-// answered as 206 with only those bytes.
+// Media seeking needs byte ranges; the interception answers whole bodies through the DevTools
+// pipe, so a range is answered as 206 with at most one piece of a few MiB (a media element asks
+// for the rest as it plays), and a whole body above that size is not answered there at all: the
+// browser fetches it from the loopback server instead (see localResourceServer.ts), which streams
+// it. Nothing big ever passes the pipe, so the host's memory stays flat and the connection up.
 import * as fs from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { APP_ORIGIN, LOCAL_RESOURCE_ORIGIN, type ShellResponse } from './origin';
 import type { AllowedRoots } from './roots';
 
@@ -41,6 +46,9 @@ export function localResourcePath(urlPath: string): string | null {
   }
 }
 
+/** The most bytes one interception answer carries: a range is cut to it, a larger whole body streams. */
+export const LOCAL_RESOURCE_PIECE = 4 * 1024 * 1024;
+
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
 /** One "bytes=a-b" range against a size; null for no (or an unsupported) Range header. */
@@ -71,12 +79,23 @@ function text(status: number, body: string): ShellResponse {
   };
 }
 
-export async function serveLocalResource(
+/** An answer of the interception; `stream` marks a body too big for it, to be streamed instead. */
+export interface LocalResourceAnswer extends ShellResponse {
+  stream?: boolean;
+}
+
+interface OpenedResource {
+  handle: fs.FileHandle;
+  size: number;
+  headers: Record<string, string>;
+}
+
+/** The file a local-resource path names, checked against the roots and opened; or the refusal. */
+async function openLocalResource(
   roots: AllowedRoots,
   urlPath: string,
-  rangeHeader: string | undefined,
   log: (line: string) => void,
-): Promise<ShellResponse> {
+): Promise<OpenedResource | ShellResponse> {
   const asked = localResourcePath(urlPath);
   let file: string;
   try {
@@ -89,7 +108,10 @@ export async function serveLocalResource(
   try {
     handle = await fs.open(file, 'r');
     const st = await handle.stat();
-    if (!st.isFile()) return text(404, 'not a file');
+    if (!st.isFile()) {
+      await handle.close();
+      return text(404, 'not a file');
+    }
     const type = MEDIA_TYPES[path.extname(file).toLowerCase()];
     const headers: Record<string, string> = {
       'access-control-allow-origin': APP_ORIGIN,
@@ -106,12 +128,37 @@ export async function serveLocalResource(
       headers['content-security-policy'] = 'sandbox';
       headers['content-disposition'] = 'attachment';
     }
-    const range = parseRange(rangeHeader, st.size);
+    return { handle, size: st.size, headers };
+  } catch (err) {
+    await handle?.close().catch(() => {});
+    log(`ERROR: registerLocalResourceProtocol: Could not get file path: ${(err as Error)?.message ?? err}`);
+    return text(404, 'not found');
+  }
+}
+
+const isAnswer = (r: OpenedResource | ShellResponse): r is ShellResponse => 'status' in r;
+
+/**
+ * The interception's answer: a range as 206 of at most one piece, a whole body up to one piece as
+ * 200; a larger whole body only as `{ stream: true }` (its bytes are never read here).
+ */
+export async function serveLocalResource(
+  roots: AllowedRoots,
+  urlPath: string,
+  rangeHeader: string | undefined,
+  log: (line: string) => void,
+): Promise<LocalResourceAnswer> {
+  const opened = await openLocalResource(roots, urlPath, log);
+  if (isAnswer(opened)) return opened;
+  const { handle, size, headers } = opened;
+  try {
+    const range = parseRange(rangeHeader, size);
     if (range === 'unsatisfiable') {
-      return { status: 416, headers: { ...headers, 'content-range': `bytes */${st.size}` } };
+      return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } };
     }
+    if (!range && size > LOCAL_RESOURCE_PIECE) return { status: 200, headers, stream: true };
     const start = range ? range.start : 0;
-    const length = range ? range.end - range.start + 1 : st.size;
+    const length = range ? Math.min(range.end - range.start + 1, LOCAL_RESOURCE_PIECE) : size;
     const body = Buffer.alloc(length);
     let read = 0;
     while (read < length) {
@@ -119,12 +166,54 @@ export async function serveLocalResource(
       if (r.bytesRead === 0) break;
       read += r.bytesRead;
     }
-    if (range) headers['content-range'] = `bytes ${range.start}-${range.start + read - 1}/${st.size}`;
+    if (range) headers['content-range'] = `bytes ${start}-${start + read - 1}/${size}`;
     return { status: range ? 206 : 200, headers, body: body.subarray(0, read) };
   } catch (err) {
     log(`ERROR: registerLocalResourceProtocol: Could not get file path: ${(err as Error)?.message ?? err}`);
     return text(404, 'not found');
   } finally {
-    await handle?.close();
+    await handle.close();
+  }
+}
+
+/** Streams a local resource (whole or one range, any size) into an HTTP response, with the same checks. */
+export async function streamLocalResource(
+  roots: AllowedRoots,
+  urlPath: string,
+  rangeHeader: string | undefined,
+  head: boolean,
+  res: ServerResponse,
+  log: (line: string) => void,
+): Promise<void> {
+  const opened = await openLocalResource(roots, urlPath, log);
+  if (isAnswer(opened)) {
+    res.writeHead(opened.status, opened.headers).end(opened.body);
+    return;
+  }
+  const { handle, size, headers } = opened;
+  try {
+    const range = parseRange(rangeHeader, size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    const start = range ? range.start : 0;
+    const end = range ? range.end : size - 1;
+    if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    headers['content-length'] = String(Math.max(0, end - start + 1));
+    res.writeHead(range ? 206 : 200, headers);
+    if (head || size === 0) {
+      res.end();
+      return;
+    }
+    await pipeline(handle.createReadStream({ start, end, autoClose: false }), res);
+  } catch (err) {
+    if (!res.headersSent) res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    else res.destroy();
+    // A player that seeks or a page that stops reading ends the response early: not a failure.
+    if ((err as NodeJS.ErrnoException)?.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+    log(`ERROR: registerLocalResourceProtocol: Could not get file path: ${(err as Error)?.message ?? err}`);
+  } finally {
+    await handle.close().catch(() => {});
   }
 }

@@ -14,6 +14,7 @@ import { launchChromium, PROFILE_FOLDER } from './chromium';
 import { ChromiumWindow } from './chromiumWindow';
 import { IpcRegistry } from './ipc';
 import { serveLocalResource } from './localResource';
+import { LOCAL_SECRET_HEADER, startLocalResourceServer, type LocalResourceServer } from './localResourceServer';
 import {
   APP_HOST,
   APP_ORIGIN,
@@ -328,6 +329,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     })();
   }
 
+  let bigFileServer: Promise<LocalResourceServer> | undefined;
+  const bigFiles = (): Promise<LocalResourceServer> => (bigFileServer ??= startLocalResourceServer(roots, log));
+
   await context.route('**/*', async (route, req) => {
     let url: URL;
     try {
@@ -364,7 +368,11 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
           log('ERROR: registerLocalResourceProtocol: Could not get file path: request not from our pages');
           return await answer(route, { status: 403, headers: {}, body: Buffer.from('refused') });
         }
-        return await answer(route, await serveLocalResource(roots, url.pathname, req.headers().range, log));
+        const r = await serveLocalResource(roots, url.pathname, req.headers().range, log);
+        if (!r.stream) return await answer(route, r);
+        // Too big for the pipe: the browser fetches it from the loopback server, unseen by the page.
+        const server = await bigFiles();
+        return await route.continue({ url: server.target(url.pathname), headers: { ...req.headers(), [LOCAL_SECRET_HEADER]: server.secret } });
       }
       return await route.fallback();
     } catch (err) {
@@ -477,6 +485,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     async close() {
       closing = true;
       await context.close().catch(() => {});
+      await (await bigFileServer?.catch(() => undefined))?.close();
     },
   };
   return shell;
