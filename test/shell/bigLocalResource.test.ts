@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_RESOURCE_PIECE, localResourceUrl, serveLocalResource } from '../../src/shell/host/localResource';
+import { LOCAL_RESOURCE_INLINE, LOCAL_RESOURCE_PIECE, localResourceUrl, serveLocalResource } from '../../src/shell/host/localResource';
 import { LOCAL_SECRET_HEADER, startLocalResourceServer, type LocalResourceServer } from '../../src/shell/host/localResourceServer';
 import { AllowedRoots } from '../../src/shell/host/roots';
 
@@ -33,18 +33,22 @@ afterAll(async () => {
 const urlPath = (file: string) => new URL(localResourceUrl(file)).pathname;
 
 describe('the interception', () => {
+  const inline = LOCAL_RESOURCE_INLINE;
   it.each([
-    ['an open-ended range', 'bytes=0-', 206, LOCAL_RESOURCE_PIECE, `bytes 0-${LOCAL_RESOURCE_PIECE - 1}/${SIZE}`],
-    ['a range larger than a piece', `bytes=10-${SIZE - 1}`, 206, LOCAL_RESOURCE_PIECE, `bytes 10-${LOCAL_RESOURCE_PIECE + 9}/${SIZE}`],
     ['the last bytes', 'bytes=-5', 206, 5, `bytes ${SIZE - 5}-${SIZE - 1}/${SIZE}`],
-  ])('answers %s with one piece at most', async (_n, range, status, length, contentRange) => {
+    ['a range of the inline size', `bytes=0-${inline - 1}`, 206, inline, `bytes 0-${inline - 1}/${SIZE}`],
+  ])('answers %s itself', async (_n, range, status, length, contentRange) => {
     const r = await serveLocalResource(roots, urlPath(big), range, () => {});
     expect([r.status, r.body?.length, r.headers['content-range'], r.stream]).toEqual([status, length, contentRange, undefined]);
   });
 
-  it('reads no byte of a whole body above a piece: it is marked for streaming', async () => {
-    const r = await serveLocalResource(roots, urlPath(big), undefined, () => {});
-    expect([r.status, r.body, r.stream]).toEqual([200, undefined, true]);
+  it.each([
+    ['an open-ended range', 'bytes=0-', 206],
+    ['a range one byte above the inline size', `bytes=0-${inline}`, 206],
+    ['a whole body', undefined, 200],
+  ])('reads no byte of %s above the inline size: it is marked for streaming', async (_n, range, status) => {
+    const r = await serveLocalResource(roots, urlPath(big), range, () => {});
+    expect([r.status, r.body, r.stream]).toEqual([status, undefined, true]);
   });
 });
 
@@ -72,9 +76,11 @@ describe('the loopback server', () => {
   const host = () => new URL(server.target('/')).host;
   const ok = () => ({ host: host(), [LOCAL_SECRET_HEADER]: server.secret });
 
-  it('streams the whole body, and a range of any size, with the secret', async () => {
+  it('streams the whole body, and ranges of one piece at most, with the secret', async () => {
     expect(await get(urlPath(big), ok())).toEqual({ status: 200, length: SIZE, last: 90 });
-    expect(await get(urlPath(big), { ...ok(), range: 'bytes=1-' })).toEqual({ status: 206, length: SIZE - 1, last: 90 });
+    expect(await get(urlPath(big), { ...ok(), range: 'bytes=1-' })).toEqual({ status: 206, length: LOCAL_RESOURCE_PIECE, last: 0 });
+    expect(await get(urlPath(big), { ...ok(), range: 'bytes=-2' })).toEqual({ status: 206, length: 2, last: 90 });
+    expect(await get(urlPath(big), ok(), 'HEAD')).toEqual({ status: 200, length: 0, last: -1 });
   });
 
   it.each<[string, () => Record<string, string>, string?, string?]>([

@@ -1,10 +1,11 @@
 // "local-resource": local files shown in our pages (pictures, voice, video of messages), served
 // at their own origin by interception, only under the allowed roots and only to our own pages.
-// Media seeking needs byte ranges; the interception answers whole bodies through the DevTools
-// pipe, so a range is answered as 206 with at most one piece of a few MiB (a media element asks
-// for the rest as it plays), and a whole body above that size is not answered there at all: the
-// browser fetches it from the loopback server instead (see localResourceServer.ts), which streams
-// it. Nothing big ever passes the pipe, so the host's memory stays flat and the connection up.
+// Media seeking needs byte ranges: a range is answered as 206 with at most one piece of a few MiB
+// (a media element asks for the rest as it plays). The interception hands the browser whole
+// bodies through the DevTools pipe, so it answers only small ones itself; anything larger (a
+// piece, a whole big file) the browser fetches from the loopback server instead (see
+// localResourceServer.ts), which streams it. Nothing big ever passes the pipe, so the host's
+// memory stays flat and the connection up.
 import * as fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
@@ -46,8 +47,10 @@ export function localResourcePath(urlPath: string): string | null {
   }
 }
 
-/** The most bytes one interception answer carries: a range is cut to it, a larger whole body streams. */
+/** The most bytes one range answer carries. */
 export const LOCAL_RESOURCE_PIECE = 4 * 1024 * 1024;
+/** The most bytes the interception answers itself; a larger answer streams from the loopback server. */
+export const LOCAL_RESOURCE_INLINE = 512 * 1024;
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -139,8 +142,9 @@ async function openLocalResource(
 const isAnswer = (r: OpenedResource | ShellResponse): r is ShellResponse => 'status' in r;
 
 /**
- * The interception's answer: a range as 206 of at most one piece, a whole body up to one piece as
- * 200; a larger whole body only as `{ stream: true }` (its bytes are never read here).
+ * The interception's answer: a range as 206 of at most one piece, a whole body as 200; an answer
+ * of more than LOCAL_RESOURCE_INLINE bytes only as `{ stream: true }` (its bytes are never read
+ * here).
  */
 export async function serveLocalResource(
   roots: AllowedRoots,
@@ -156,9 +160,9 @@ export async function serveLocalResource(
     if (range === 'unsatisfiable') {
       return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` } };
     }
-    if (!range && size > LOCAL_RESOURCE_PIECE) return { status: 200, headers, stream: true };
     const start = range ? range.start : 0;
     const length = range ? Math.min(range.end - range.start + 1, LOCAL_RESOURCE_PIECE) : size;
+    if (length > LOCAL_RESOURCE_INLINE) return { status: range ? 206 : 200, headers, stream: true };
     const body = Buffer.alloc(length);
     let read = 0;
     while (read < length) {
@@ -176,7 +180,10 @@ export async function serveLocalResource(
   }
 }
 
-/** Streams a local resource (whole or one range, any size) into an HTTP response, with the same checks. */
+/**
+ * Streams a local resource into an HTTP response, with the same checks and the same answers as the
+ * interception: a range as 206 of at most one piece, a whole body of any size as 200.
+ */
 export async function streamLocalResource(
   roots: AllowedRoots,
   urlPath: string,
@@ -198,7 +205,7 @@ export async function streamLocalResource(
       return;
     }
     const start = range ? range.start : 0;
-    const end = range ? range.end : size - 1;
+    const end = range ? Math.min(range.end, start + LOCAL_RESOURCE_PIECE - 1) : size - 1;
     if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     headers['content-length'] = String(Math.max(0, end - start + 1));
     res.writeHead(range ? 206 : 200, headers);
@@ -206,7 +213,7 @@ export async function streamLocalResource(
       res.end();
       return;
     }
-    await pipeline(handle.createReadStream({ start, end, autoClose: false }), res);
+    await pipeline(handle.createReadStream({ start, end, autoClose: false, highWaterMark: 1 << 20 }), res);
   } catch (err) {
     if (!res.headersSent) res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     else res.destroy();
