@@ -2,7 +2,7 @@
 // which playwright-core sets up); no debugging port is ever opened, so no other local process can
 // take the browser over.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 
@@ -60,8 +60,10 @@ export interface LaunchOptions {
   userAgent?: string;
 }
 
-export function chromiumArgs(opts: { headless: boolean }): string[] {
+export function chromiumArgs(opts: { headless: boolean; profile?: string }): string[] {
   return [
+    // No bar about start flags (the sandbox is off when running as root) above our page.
+    '--test-type',
     // Timers and rendering keep running in hidden and minimized windows.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -75,9 +77,31 @@ export function chromiumArgs(opts: { headless: boolean }): string[] {
     '--disable-gpu',
     '--autoplay-policy=no-user-gesture-required',
     '--class=tessel',
+    // Crash dumps stay with the instance, not in the user's browser folder.
+    ...(opts.profile ? [`--crash-dumps-dir=${join(opts.profile, CRASH_FOLDER)}`] : []),
     // A window without browser controls; its page is loaded once the interception is in place.
     ...(opts.headless ? [] : ['--app=data:text/html,']),
   ];
+}
+
+/** The browser's crash-report folder, inside the profile. */
+export const CRASH_FOLDER = 'Crash Reports';
+
+/**
+ * Profile preferences set before every start: our pages are the application, so the browser never
+ * offers to translate them (the main page is in Chinese whatever the system language).
+ */
+export function prepareProfile(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {}
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(join(profile, 'Default'), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 export function sandboxWanted(): boolean {
@@ -174,13 +198,14 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
 
 async function launchContext(opts: LaunchOptions, executablePath: string, profile: string): Promise<BrowserContext> {
   mkdirSync(profile, { recursive: true });
+  prepareProfile(profile);
   return chromium.launchPersistentContext(profile, {
     executablePath,
     headless: opts.headless,
     chromiumSandbox: sandboxWanted(),
     // No automation banner, no stray first tab, and popups stay blocked (we refuse them anyway).
     ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
-    args: [...chromiumArgs(opts), ...(opts.extraArgs ?? [])],
+    args: [...chromiumArgs({ ...opts, profile }), ...(opts.extraArgs ?? [])],
     viewport: null,
     userAgent: opts.userAgent,
     env: opts.env,
