@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -11,7 +11,18 @@ const root = import.meta.dirname;
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The stamp `npm start` compares with the page sources: a build made with `npm run build`
+    // counts as fresh, so the next start does not build again.
+    {
+      name: 'built-stamp',
+      apply: 'build',
+      writeBundle(out) {
+        if (out.dir) writeFileSync(join(out.dir, '.built'), new Date().toISOString());
+      },
+    },
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

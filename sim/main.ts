@@ -28,6 +28,14 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`[sim] ${(e as Error).message}`);
+  const err = e as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (err?.code === 'EADDRINUSE') {
+    console.error(
+      `[sim] port ${err.port ?? '?'} on ${err.address ?? '127.0.0.1'} is taken (another \`npm start\` or \`npm run sim\` runs the service there).` +
+        ' Stop it, or choose other ports: TESSEL_SIM_PORT=<first port>, or 0 for free ones.',
+    );
+  } else {
+    console.error(`[sim] ${err?.message ?? e}`);
+  }
   process.exit(1);
 });
