@@ -42,6 +42,13 @@ export class SessionTable {
     return true;
   }
 
+  /** The users that have a live session. */
+  liveUids(): Set<number> {
+    const out = new Set<number>();
+    for (const s of this.byId.values()) if (this.lookup(s.sessionId)) out.add(s.uid);
+    return out;
+  }
+
   clear(): void {
     this.byId.clear();
   }

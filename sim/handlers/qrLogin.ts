@@ -73,6 +73,20 @@ export function confirmQrLogin(sim: SimContext, opts: { token?: string; account?
   return { token: p.token, uid: user.uid, sessionId: session.sessionId };
 }
 
+/**
+ * The account the demo mode logs in next: the demo account, else the first of its friends, that
+ * has no live session; so a second instance of the demo is a second account that can chat with
+ * the first. The demo account again when all of them are logged in.
+ */
+export function nextDemoAccount(sim: SimContext): string | number {
+  const world = worldOf(sim);
+  const demo = world.findAccount(world.demoAccount);
+  if (!demo) return world.demoAccount;
+  const busy = sim.sessions.liveUids();
+  const candidates = [demo.uid, ...[...world.friendsOf(demo.uid).keys()].sort((a, b) => a - b)];
+  return candidates.find((uid) => !busy.has(uid)) ?? demo.uid;
+}
+
 export const qrLoginModule: SimModule = (reg) => {
   reg.http(
     protoRoute({
@@ -89,7 +103,7 @@ export const qrLoginModule: SimModule = (reg) => {
             st.firstPollAt = worldOf(sim).now();
             st.demoTimer = new Promise((r) => setTimeout(r, demo.delayMs ?? 1000));
             await st.demoTimer;
-            if (tokenState(sim, p) === 'pending') confirmQrLogin(sim, { token, account: demo.account });
+            if (tokenState(sim, p) === 'pending') confirmQrLogin(sim, { token, account: demo.account ?? nextDemoAccount(sim) });
           }
         }
         const state = tokenState(sim, p);

@@ -182,6 +182,19 @@ describe('demo mode', () => {
     }
   });
 
+  it('logs a second login in as a friend of the demo account, so two instances can chat', async () => {
+    const demo = await startSim({ demo: { delayMs: 1 } });
+    try {
+      configureSettings(demo.clientSettings);
+      const uids: number[] = [];
+      for (let i = 0; i < 2; i++) uids.push(fnLongToNumber(((await poll(await newToken())) as ProtoMessage).uid));
+      expect(uids).toEqual([100001, 100002]);
+      expect(demo.context.sessions.liveUids()).toEqual(new Set([100001, 100002]));
+    } finally {
+      await demo.stop();
+    }
+  });
+
   it('is off unless asked for', async () => {
     const token = await newToken();
     expect(fnLongToNumber(((await poll(token)) as ProtoMessage).uid)).toBe(0);

@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumMissing, isWebLink, openExternal, type ShellWindow } from '../../shell/host';
-import { configureSettings, isServiceConfigured, settingsFromEnv } from '../../foundation/settings';
+import { configureSettings, isServiceConfigured, settingsFromEnv, simServiceSettings, type SimServiceName } from '../../foundation/settings';
 import { startApp } from './app';
 import { masterKeyFolder, registerKeyProtection } from './keyProtection';
 import { LOG_FILE, LOG_FOLDER } from './logger';
@@ -37,21 +37,32 @@ export function wireMainWindow(w: ShellWindow, deps: MainWindowDeps): void {
   });
 }
 
-async function startEmbeddedService(log: (line: string) => void): Promise<(() => Promise<void>) | undefined> {
+/**
+ * The embedded demo service, shared by every instance of this user: started in a process of its
+ * own by the first instance that needs it, it stays up while any instance uses it. Its addresses
+ * become the settings, which every window receives.
+ */
+async function useEmbeddedService(log: (line: string) => void): Promise<(() => void) | undefined> {
   // Only tests and this entry point import the simulated service.
-  const { startSim } = await import('../../../sim/server');
-  try {
-    const sim = await startSim({ ports: 'default', push: true, demo: true, secret: process.env.TESSEL_SIM_SECRET || undefined, log: () => {} });
-    log(`Embedded messaging service on ${sim.url} (no service configured).`);
-    if (!process.env.TESSEL_SIM_SECRET) log(`To act as the phone: TESSEL_SIM_SECRET=${sim.secret} npm run phone -- confirm`);
-    return () => sim.stop();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
-      log('The embedded messaging service already runs (another instance started it).');
-      return undefined;
-    }
-    throw err;
+  const { useEmbeddedService: lease } = await import('../../../sim/embedded');
+  const portText = process.env.TESSEL_SIM_PORT;
+  const basePort = portText ? Number(portText) : undefined;
+  if (basePort !== undefined && !(Number.isInteger(basePort) && basePort > 0 && basePort < 65536)) {
+    throw new Error('TESSEL_SIM_PORT: a port number');
   }
+  const service = await lease({ basePort, secret: process.env.TESSEL_SIM_SECRET || undefined });
+  if (!service) {
+    log('The embedded messaging service cannot start: its ports are taken by another program.');
+    return undefined;
+  }
+  configureSettings(simServiceSettings(service.urls as Record<SimServiceName, string>));
+  log(
+    service.started
+      ? `Embedded messaging service on ${service.urls.biz} (no service configured).`
+      : `Using the embedded messaging service on ${service.urls.biz}, shared with the other instances.`,
+  );
+  if (!process.env.TESSEL_SIM_SECRET) log(`To act as the phone: TESSEL_SIM_SECRET=${service.secret} npm run phone -- confirm`);
+  return service.release;
 }
 
 async function main(): Promise<void> {
@@ -63,7 +74,7 @@ async function main(): Promise<void> {
     }
     configureSettings(settingsFromEnv(process.env));
     const log = (line: string) => console.log(line);
-    const stopService = isServiceConfigured() ? undefined : await startEmbeddedService(log);
+    const releaseService = isServiceConfigured() ? undefined : await useEmbeddedService(log);
     const app = await startApp({
       headless,
       registerChannels: (ctx) => {
@@ -74,9 +85,7 @@ async function main(): Promise<void> {
       },
       onMainWindow: (ctx, w) => {
         wireMainWindow(w, { openExternal });
-        ctx.lifecycle.onFinalize(async () => {
-          await stopService?.();
-        });
+        if (releaseService) ctx.lifecycle.onFinalize(releaseService);
       },
     });
     if (!app.first) log(`Another instance is running: this one uses its own data folder ${app.dataDir()}.`);
