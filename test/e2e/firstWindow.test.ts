@@ -15,8 +15,10 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-first-window-'));
 let x: XDisplay | undefined;
 let app: RunningApp | undefined;
 
-describe.skipIf(missing.length > 0)('the first window', () => {
+// Skipped on a machine without the tools, except under CI, where a missing tool is a failure.
+describe.skipIf(missing.length > 0 && !process.env.CI)('the first window', () => {
   beforeAll(async () => {
+    if (missing.length) throw new Error(`real-window tests need ${missing.join(', ')}`);
     x = await startXDisplay();
     process.env.DISPLAY = x.display;
     app = await startApp({
