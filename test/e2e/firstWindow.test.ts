@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/host/main/app';
+import { PROFILE_FOLDER } from '../../src/shell/host/chromium';
 import { onPath } from '../../src/shell/host/platform';
 import { pageOf } from '../shell/support';
 import { startXDisplay, type XDisplay } from '../support/xDisplay';
@@ -48,6 +49,8 @@ describe.skipIf(missing.length > 0 && !process.env.CI)('the first window', () =>
     const [lang, outer, inner] = await page.evaluate<[string, number, number]>('[document.documentElement.lang, outerHeight, innerHeight]');
     expect(lang).toBe('zh-CN');
     expect(outer - inner).toBe(0);
+    // The browser keeps its crash reports inside the instance's profile, not in the user's folder.
+    expect(fs.existsSync(path.join(work, PROFILE_FOLDER, 'chromium', 'Crash Reports'))).toBe(true);
     if (process.env.TESSEL_SCREENSHOT) expect(x!.run('scrot', ['-o', process.env.TESSEL_SCREENSHOT]).status).toBe(0);
   });
 });

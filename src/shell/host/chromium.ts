@@ -60,7 +60,7 @@ export interface LaunchOptions {
   userAgent?: string;
 }
 
-export function chromiumArgs(opts: { headless: boolean; profile?: string }): string[] {
+export function chromiumArgs(opts: { headless: boolean }): string[] {
   return [
     // No bar about start flags (the sandbox is off when running as root) above our page.
     '--test-type',
@@ -77,15 +77,18 @@ export function chromiumArgs(opts: { headless: boolean; profile?: string }): str
     '--disable-gpu',
     '--autoplay-policy=no-user-gesture-required',
     '--class=tessel',
-    // Crash dumps stay with the instance, not in the user's browser folder.
-    ...(opts.profile ? [`--crash-dumps-dir=${join(opts.profile, CRASH_FOLDER)}`] : []),
     // A window without browser controls; its page is loaded once the interception is in place.
     ...(opts.headless ? [] : ['--app=data:text/html,']),
   ];
 }
 
-/** The browser's crash-report folder, inside the profile. */
-export const CRASH_FOLDER = 'Crash Reports';
+/**
+ * The browser's environment: its configuration home (where it keeps its crash reports, "Crash
+ * Reports" under "chromium") is the profile, so nothing lands in the user's own browser folder.
+ */
+export function browserEnv(profile: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, CHROME_CONFIG_HOME: profile };
+}
 
 /**
  * Profile preferences set before every start: our pages are the application, so the browser never
@@ -190,7 +193,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
     openAppWindow(marker) {
       const args = [`--user-data-dir=${profile}`, `--app=data:text/html,${marker}`, '--class=tessel'];
       if (!sandboxWanted()) args.push('--no-sandbox');
-      const child = spawn(executablePath, args, { stdio: 'ignore', env: opts.env ?? process.env });
+      const child = spawn(executablePath, args, { stdio: 'ignore', env: browserEnv(profile, opts.env) });
       child.on('error', () => {});
     },
   };
@@ -205,10 +208,10 @@ async function launchContext(opts: LaunchOptions, executablePath: string, profil
     chromiumSandbox: sandboxWanted(),
     // No automation banner, no stray first tab, and popups stay blocked (we refuse them anyway).
     ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
-    args: [...chromiumArgs({ ...opts, profile }), ...(opts.extraArgs ?? [])],
+    args: [...chromiumArgs(opts), ...(opts.extraArgs ?? [])],
     viewport: null,
     userAgent: opts.userAgent,
-    env: opts.env,
+    env: browserEnv(profile, opts.env),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
