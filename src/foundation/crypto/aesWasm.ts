@@ -3,6 +3,7 @@
 // stays in aes.ts, which hands over its round keys. Pure code: runs in the page, in workers and in
 // Node, wherever WebAssembly with SIMD is present.
 import { AES_WASM_BASE64 } from './aesWasm.generated';
+import { base64ToBytes } from './encoding';
 
 /** Encrypts or decrypts whole blocks of `data` in place with the standard round keys. */
 export interface AesBlockKernel {
@@ -28,13 +29,6 @@ interface Exports {
 const GROUP = 128; // eight blocks
 const CHUNK = 64 * 1024; // data passed to the kernel at a time
 const PAGE = 65536;
-
-function decodeBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 function kernelFrom(instance: WebAssembly.Instance): AesBlockKernel {
   const x = instance.exports as unknown as Exports;
@@ -88,7 +82,7 @@ export function loadAesWasmKernel(
   if (!host || typeof host.Module !== 'function') return null;
   let bytes: Uint8Array;
   try {
-    bytes = decodeBase64(AES_WASM_BASE64);
+    bytes = base64ToBytes(AES_WASM_BASE64);
   } catch {
     return null;
   }

@@ -55,30 +55,61 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i++) B64_INDEX[B64.charCodeAt(i)] = i;
 
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+const asciiDecoder = new TextDecoder();
+
 /** Standard Base64 with "=" padding. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
   const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += B64[v >> 18] + B64[(v >> 12) & 63] + B64[(v >> 6) & 63] + B64[v & 63];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
+    out[o++] = B64_CODES[v >> 18];
+    out[o++] = B64_CODES[(v >> 12) & 63];
+    out[o++] = B64_CODES[(v >> 6) & 63];
+    out[o++] = B64_CODES[v & 63];
   }
   if (i < n) {
     const v = (bytes[i] << 16) | ((i + 1 < n ? bytes[i + 1] : 0) << 8);
-    chunk += B64[v >> 18] + B64[(v >> 12) & 63] + (i + 1 < n ? B64[(v >> 6) & 63] : '=') + '=';
+    out[o++] = B64_CODES[v >> 18];
+    out[o++] = B64_CODES[(v >> 12) & 63];
+    out[o++] = i + 1 < n ? B64_CODES[(v >> 6) & 63] : 61;
+    out[o] = 61;
   }
-  parts.push(chunk);
-  return parts.join('');
+  return asciiDecoder.decode(out);
+}
+
+const PLAIN_B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The common form (padded, no white space), four characters at a time. */
+function plainBase64ToBytes(text: string): Uint8Array {
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  const full = text.length - (pad ? 4 : 0);
+  for (let i = 0; i < full; i += 4) {
+    const v =
+      (B64_INDEX[text.charCodeAt(i)] << 18) |
+      (B64_INDEX[text.charCodeAt(i + 1)] << 12) |
+      (B64_INDEX[text.charCodeAt(i + 2)] << 6) |
+      B64_INDEX[text.charCodeAt(i + 3)];
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 0xff;
+    out[o++] = v & 0xff;
+  }
+  if (pad) {
+    const v = (B64_INDEX[text.charCodeAt(full)] << 18) | (B64_INDEX[text.charCodeAt(full + 1)] << 12) | (pad === 1 ? B64_INDEX[text.charCodeAt(full + 2)] << 6 : 0);
+    out[o] = v >> 16;
+    if (pad === 1) out[o + 1] = (v >> 8) & 0xff;
+  }
+  return out;
 }
 
 /** Standard Base64; white space is skipped, padding optional; throws on any other character. */
 export function base64ToBytes(text: string): Uint8Array {
+  if (text.length % 4 === 0 && PLAIN_B64.test(text)) return plainBase64ToBytes(text);
   const out = new Uint8Array(Math.floor((text.length * 3) / 4) + 3);
   let n = 0;
   let acc = 0;

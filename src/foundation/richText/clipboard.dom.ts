@@ -1,5 +1,6 @@
 // Clipboard writes: plain text, and pictures (always as PNG). Needs the page's asynchronous
 // clipboard (a secure context with a focused window); failures go to the error console.
+import { bytesToBase64 } from '../crypto/encoding';
 import { localResourceUrl } from './addresses';
 
 /** Reads a local file's bytes; by default through the local-resource address the shell serves. */
@@ -25,12 +26,6 @@ export function copyTextToClipboard(text: string): void {
       console.error('copyTextToClipboard failed', error);
     }
   })();
-}
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 async function redrawAsPng(blob: Blob): Promise<Blob> {
@@ -59,7 +54,7 @@ export async function copyImageToClipboard(source: string): Promise<void> {
     if (source.includes('http')) {
       format = source.slice(source.lastIndexOf('.') + 1).toLowerCase();
     } else {
-      address = `data:image/jpg;base64,${base64Of(await readLocalFile(source))}`;
+      address = `data:image/jpg;base64,${bytesToBase64(await readLocalFile(source))}`;
       format = 'jpg';
     }
     if (!['jpeg', 'jpg', 'gif', 'png'].includes(format)) {

@@ -1,27 +1,10 @@
 // How values cross between the host and its windows. The DevTools channel carries JSON text only,
 // so byte arrays travel as base64 under a marker key and `undefined` as a marker of its own; every
 // other value must be plain JSON. Both sides use this one codec (it has no DOM and no Node).
+import { base64ToBytes, bytesToBase64 } from '../../foundation/crypto/encoding';
 
 const BYTES = '$bytes';
 const UNDEF = '$undefined';
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const step = 0x2000;
-  // `apply` takes the typed array as it is; spreading it into arguments is several times slower,
-  // which showed as a long task of the window for every MiB that crossed the bridge.
-  for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
-  }
-  return btoa(bin);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 function isMarker(v: unknown, key: string): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 && key in v;
@@ -30,9 +13,9 @@ function isMarker(v: unknown, key: string): v is Record<string, unknown> {
 export function encodeWire(value: unknown): string {
   if (value === undefined) return JSON.stringify({ [UNDEF]: 1 });
   return JSON.stringify(value, function (this: unknown, _key, v: unknown) {
-    if (v instanceof Uint8Array) return { [BYTES]: toBase64(v) };
-    if (v instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(v)) };
-    if (ArrayBuffer.isView(v)) return { [BYTES]: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (v instanceof Uint8Array) return { [BYTES]: bytesToBase64(v) };
+    if (v instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) return { [BYTES]: bytesToBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
     return v;
   });
 }
@@ -47,7 +30,7 @@ export function decodeWire(text: string): unknown {
 function revive(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(revive);
   if (typeof v !== 'object' || v === null) return v;
-  if (isMarker(v, BYTES) && typeof v[BYTES] === 'string') return fromBase64(v[BYTES]);
+  if (isMarker(v, BYTES) && typeof v[BYTES] === 'string') return base64ToBytes(v[BYTES]);
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) out[k] = revive(x);
   return out;
