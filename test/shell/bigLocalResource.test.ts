@@ -52,6 +52,21 @@ describe('the interception', () => {
   });
 });
 
+describe('content types of local files', () => {
+  it.each([
+    ['clip.MP4', 'video/mp4', undefined],
+    ['voice.amr', 'audio/amr', undefined],
+    ['photo.webp', 'image/webp', undefined],
+    ['drawing.svg', 'application/octet-stream', 'attachment'],
+    ['page.html', 'application/octet-stream', 'attachment'],
+    ['notes', 'application/octet-stream', 'attachment'],
+  ])('%s is served as %s', async (name, type, disposition) => {
+    fs.writeFileSync(path.join(root, name), 'x');
+    const r = await serveLocalResource(roots, urlPath(path.join(root, name)), undefined, () => {});
+    expect([r.headers['content-type'], r.headers['content-disposition']]).toEqual([type, disposition]);
+  });
+});
+
 interface Got {
   status: number;
   length: number;

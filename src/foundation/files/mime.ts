@@ -1,5 +1,6 @@
-// MIME types by file extension, for files made from local paths. Only common kinds; an unknown
-// extension gives "" (a file without a type).
+// The one table of MIME types by file extension: for files made from local paths, for the files
+// the shell serves from the application folder and for local files shown in pages. Only common
+// kinds; an unknown extension gives "" (a file without a type).
 const TYPES: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
@@ -9,6 +10,7 @@ const TYPES: Record<string, string> = {
   bmp: 'image/bmp',
   ico: 'image/x-icon',
   svg: 'image/svg+xml',
+  svgz: 'image/svg+xml',
   mp4: 'video/mp4',
   m4v: 'video/mp4',
   mov: 'video/quicktime',
@@ -23,7 +25,13 @@ const TYPES: Record<string, string> = {
   aac: 'audio/aac',
   amr: 'audio/amr',
   txt: 'text/plain',
+  html: 'text/html',
+  htm: 'text/html',
+  css: 'text/css',
+  js: 'text/javascript',
+  mjs: 'text/javascript',
   json: 'application/json',
+  wasm: 'application/wasm',
   pdf: 'application/pdf',
   zip: 'application/zip',
   rar: 'application/vnd.rar',
@@ -41,4 +49,9 @@ export function mimeTypeOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   if (dot < 0) return '';
   return TYPES[fileName.slice(dot + 1).toLowerCase()] ?? '';
+}
+
+/** Pictures, video and audio a page may show from a local file (SVG excluded: it can run script). */
+export function isShownMediaType(type: string): boolean {
+  return /^(image|video|audio)\//.test(type) && type !== 'image/svg+xml';
 }

@@ -10,27 +10,9 @@ import * as fs from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { isShownMediaType, mimeTypeOf } from '../../foundation/files/mime';
 import { APP_ORIGIN, LOCAL_RESOURCE_ORIGIN, type ShellResponse } from './origin';
 import type { AllowedRoots } from './roots';
-
-const MEDIA_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.ico': 'image/x-icon',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mov': 'video/quicktime',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.m4a': 'audio/mp4',
-  '.aac': 'audio/aac',
-  '.amr': 'audio/amr',
-};
 
 /** The local-resource address of a local file path. */
 export function localResourceUrl(file: string): string {
@@ -115,7 +97,7 @@ async function openLocalResource(
       await handle.close();
       return text(404, 'not a file');
     }
-    const type = MEDIA_TYPES[path.extname(file).toLowerCase()];
+    const type = mimeTypeOf(file);
     const headers: Record<string, string> = {
       'access-control-allow-origin': APP_ORIGIN,
       'access-control-expose-headers': 'content-range, content-length, accept-ranges',
@@ -123,7 +105,7 @@ async function openLocalResource(
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-cache',
     };
-    if (type) {
+    if (isShownMediaType(type)) {
       headers['content-type'] = type;
     } else {
       // Anything that is not a picture or media never runs as a page at an origin near the bridge.

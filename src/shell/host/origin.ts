@@ -3,6 +3,7 @@
 // requests by interception. `*.localhost` is a secure context in Chromium.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { mimeTypeOf } from '../../foundation/files/mime';
 
 export const APP_HOST = 'app.localhost';
 export const APP_ORIGIN = `http://${APP_HOST}`;
@@ -30,21 +31,12 @@ export const PAGE_CSP = [
   "frame-src 'self'",
 ].join('; ');
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.html': 'text/html',
-  '.htm': 'text/html',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.svgz': 'image/svg+xml',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
+/** What the pages load from the application folder: scripts, pages, style sheets, SVG, JSON, WebAssembly. */
+const APP_KINDS = new Set(['.js', '.mjs', '.html', '.htm', '.css', '.svg', '.svgz', '.json', '.wasm']);
 
 /** The content type of a file served from the application folder; empty for other kinds. */
 export function appContentType(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? '';
+  return APP_KINDS.has(path.extname(file).toLowerCase()) ? mimeTypeOf(file) : '';
 }
 
 /** Maps an "app://./x" address (or a plain page name) onto our origin. */
