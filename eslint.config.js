@@ -14,4 +14,14 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // Imports flow one way: foundation ← api/domains ← messaging ← ui; host and shell never reach
+  // into the screens.
+  zone(['src/foundation/**'], ['api', 'domains', 'messaging', 'ui'], 'foundation is the bottom layer'),
+  zone(['src/host/**', 'src/shell/**'], ['ui'], 'the host and the shell never import the screens'),
 );
+
+/** Files that may not import the named top-level folders of src (reached by "../"). */
+function zone(files, folders, message) {
+  const regex = `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] } };
+}
