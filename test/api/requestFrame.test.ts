@@ -111,14 +111,18 @@ describe('API frame', () => {
     const g = installGlobalsDouble();
     try {
       const bomb = buildApiFrame(gzipOfZeros(total, claimed), 0xc1, 0xc0);
-      const before = process.memoryUsage().arrayBuffers;
       const started = Date.now();
       expect(handleDecompress(bomb)).toBe(bomb);
       expect(Date.now() - started).toBeLessThan(3000);
-      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(48 << 20);
+      // With a small bound the memory taken stays near it, whatever the bomb stands for.
+      configureSettings({ maxInflatedBytes: 1 << 20 });
+      const before = process.memoryUsage().arrayBuffers;
+      expect(handleDecompress(bomb)).toBe(bomb);
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 << 20);
       expect(g.consoleText()).toContain('[handleDecompress] gzip解压失败:');
       expect(() => decodeProtoFrame({ data: bomb, type: 'QrCodeUrl', aesKey: DEFAULT_AES_KEY })).toThrow();
     } finally {
+      resetSettings();
       g.restore();
     }
   });

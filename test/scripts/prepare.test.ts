@@ -25,6 +25,6 @@ describe('prepare', () => {
     });
     expect(r.status).toBe(status);
     expect(r.stderr).toContain(message);
-    expect(r.stdout).not.toContain('apt-get');
+    expect(r.stdout).not.toContain('installing Chromium');
   });
 });
