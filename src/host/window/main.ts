@@ -16,7 +16,7 @@ benchmarkMonitor.registerDevToolsHook();
 async function boot(): Promise<void> {
   const root = document.getElementById('app');
   const started = performance.now();
-  const pong = await bridge.invoke<{ at: number }>('shell:ping', { at: Date.now() });
+  const pong = await bridge.invoke<{ at: number }>('shell:ping');
   const roundTripMs = Math.round(performance.now() - started);
   if (root) {
     const facts = getFacts();
