@@ -35,10 +35,58 @@ export const CH_CACHE_SUCCESS = 'cache-success';
 export const CH_CACHE_NO_LOGIN = 'cache-no-login';
 export const CH_CACHE_DB_SUCCESS = 'cache-db-success';
 
+/** Request/reply: the application folder. */
+export const CH_GET_WORKING_DIR = 'get-working-dir';
+
+// ---- Platform-layer channels (the "shell:" namespace), page and host alike --------------------
+
 /** Platform-layer service: ring the system beep (no payload). */
 export const CH_SHELL_BEEP = 'shell:beep';
 /** The main window's bootstrap has made its first round trip to the host. */
 export const CH_PAGE_READY = 'shell:page-ready';
+/** Request/reply, no payload: the host's clock, a round trip that proves the bridge. */
+export const CH_SHELL_PING = 'shell:ping';
+/** Request/reply, no payload: the window's start-up facts record. */
+export const CH_SHELL_FACTS = 'shell:facts';
+/** Request/reply: a web link to the system browser ({url}), only right after a user gesture. */
+export const CH_SHELL_OPEN_EXTERNAL = 'shell:open-external';
+/** Request/reply: open a local file with its default application ({path}). */
+export const CH_SHELL_OPEN_PATH = 'shell:open-path';
+/** Request/reply: show a local file in its folder ({path}). */
+export const CH_SHELL_REVEAL = 'shell:reveal';
+/** Request/reply: the save dialog. */
+export const CH_SHELL_SAVE_DIALOG = 'shell:save-dialog';
+/** Request/reply, no payload: the machine's facts for the diagnostics. */
+export const CH_SHELL_SYSTEM_INFO = 'shell:system-info';
+/** Host → page: the developer tools were opened. */
+export const CH_SHELL_DEVTOOLS_OPENED = 'shell:devtools-opened';
+/** Request/reply: plain key text → protected text. */
+export const CH_SHELL_PROTECT_KEY = 'shell:protect-key';
+/** Request/reply: protected text → plain key text; rejects when it cannot be read. */
+export const CH_SHELL_UNPROTECT_KEY = 'shell:unprotect-key';
+/** Request/reply, no payload: a token for a new worker of the page. */
+export const CH_SHELL_WORKER_TOKEN = 'shell:worker-token';
+/** Page → host, from the shell's own preamble: focus, blur, resize, visibility. */
+export const CH_SHELL_WINDOW_EVENT = 'shell:window-event';
+/** Request/reply: the confined file operations. */
+export const CH_SHELL_FS = {
+  read: 'shell:fs:read',
+  write: 'shell:fs:write',
+  stat: 'shell:fs:stat',
+  list: 'shell:fs:list',
+  mkdir: 'shell:fs:mkdir',
+  remove: 'shell:fs:remove',
+  rename: 'shell:fs:rename',
+  copy: 'shell:fs:copy',
+} as const;
+/** The page's own window. */
+export const CH_SHELL_WINDOW = {
+  minimize: 'shell:window:minimize',
+  maximize: 'shell:window:maximize',
+  unmaximize: 'shell:window:unmaximize',
+  close: 'shell:window:close',
+  isMaximized: 'shell:window:is-maximized',
+} as const;
 
 /** Page-storage key of the media viewer's shared state. */
 export const MEDIA_PLAYER_STATE_KEY = 'media_player_state';

@@ -3,6 +3,7 @@
 // host's log file over "write-log". The window's bootstrap installs the real screen services;
 // until then (and in Node) the overlays do nothing, and the log hooks forward over the bridge.
 import { bridge } from '../shell/page';
+import { CH_WRITE_LOG } from './contracts';
 
 export type LogTag = 'app' | 'crash-report' | 'e2ee';
 export type LogLevel = 'info' | 'warn' | 'error' | 'debug' | 'verbose' | 'silly';
@@ -64,7 +65,7 @@ function forward(tag: LogTag, level: LogLevel): (message: unknown, extra?: unkno
     try {
       const payload: WriteLogPayload = { tag, level, message: plainCopy(message) };
       if (extra !== undefined) payload.extra = plainCopy(extra);
-      bridge.send('write-log', payload);
+      bridge.send(CH_WRITE_LOG, payload);
     } catch {
       // A log hook never throws, not even before the bridge is connected.
     }

@@ -3,6 +3,7 @@
 // failed, shown). It writes a "Benchmark Report" with system information on request. Memory stays
 // bounded over days of running: 3, 3 and 20 entries, reconnects trimmed to five minutes.
 import { bridge } from '../../shell/page';
+import { CH_SHELL_DEVTOOLS_OPENED } from '../contracts';
 import { $collect } from '../globals';
 import { BoundedMap } from './boundedMap';
 import { formatSize, pageHeap, requestSystemInfo, type SystemInfo } from './systemInfo';
@@ -12,7 +13,7 @@ export const RENDER_SUCCESS = 4;
 export const RENDER_FAILED = 8;
 export const RECONNECT_WINDOW_MS = 300000;
 /** Host → window message of the shell when the developer tools open. */
-export const DEVTOOLS_OPENED_CHANNEL = 'shell:devtools-opened';
+export const DEVTOOLS_OPENED_CHANNEL = CH_SHELL_DEVTOOLS_OPENED;
 
 export interface SendLogEntry {
   sended: boolean;

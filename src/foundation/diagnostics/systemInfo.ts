@@ -2,8 +2,9 @@
 // type, application version) and answers over "shell:system-info"; the window's own heap comes
 // from the page where the platform offers it.
 import { bridge } from '../../shell/page';
+import { CH_SHELL_SYSTEM_INFO } from '../contracts';
 
-export const SYSTEM_INFO_CHANNEL = 'shell:system-info';
+export const SYSTEM_INFO_CHANNEL = CH_SHELL_SYSTEM_INFO;
 
 /** The host's answer on "shell:system-info". Fields it could not read are absent. */
 export interface SystemInfo {

@@ -9,7 +9,7 @@ import { inDesktopShell } from '../../shell/page/transport';
 import type { PageBridge } from '../../shell/page';
 import { OPEN_REFUSED_RUNS_CODE } from '../../shell/contract';
 import type { I18nKey } from '../i18n/keys';
-import { CH_SHELL_BEEP } from '../contracts';
+import { CH_SHELL_BEEP, CH_SHELL_FS, CH_SHELL_OPEN_PATH, CH_SHELL_REVEAL, CH_SHELL_WINDOW } from '../contracts';
 import { joinPath, pathSep } from './paths';
 
 /** What the host answers about one path. */
@@ -20,25 +20,7 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
-export const CH_SHELL_FS = {
-  read: 'shell:fs:read',
-  write: 'shell:fs:write',
-  stat: 'shell:fs:stat',
-  list: 'shell:fs:list',
-  mkdir: 'shell:fs:mkdir',
-  remove: 'shell:fs:remove',
-  rename: 'shell:fs:rename',
-  copy: 'shell:fs:copy',
-} as const;
-
-export const CH_SHELL_OPEN_PATH = 'shell:open-path';
-export const CH_SHELL_REVEAL = 'shell:reveal';
-export const CH_SHELL_WINDOW = {
-  minimize: 'shell:window:minimize',
-  maximize: 'shell:window:maximize',
-  unmaximize: 'shell:window:unmaximize',
-  isMaximized: 'shell:window:is-maximized',
-} as const;
+export { CH_SHELL_FS, CH_SHELL_OPEN_PATH, CH_SHELL_REVEAL, CH_SHELL_WINDOW };
 
 const asBytes = (v: unknown): Uint8Array => {
   if (v instanceof Uint8Array) return v;

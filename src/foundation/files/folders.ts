@@ -3,7 +3,7 @@
 // folders of the instance's data folder. These helpers compute folders; they create none.
 import { getFacts } from '../../shell/page/facts';
 import { bridge } from '../../shell/page';
-import { CH_GET_USER_DATA_PATH } from '../contracts';
+import { CH_GET_USER_DATA_PATH, CH_GET_WORKING_DIR } from '../contracts';
 import { joinPath, pathSep, safeComponent } from './paths';
 
 export const SHARED_TEMP_FOLDER_NAME = 'TesselLocalStorage';
@@ -39,7 +39,7 @@ export async function getUserDataPath(): Promise<string> {
 }
 
 /** Channel of the application folder (request/reply, no argument). */
-export const CH_GET_WORKING_DIR = 'get-working-dir';
+export { CH_GET_WORKING_DIR };
 
 /** The application folder as the host answers it; the facts record's when the host answers nothing. */
 export async function getWorkingDir(): Promise<string> {

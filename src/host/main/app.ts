@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as os from 'node:os';
-import { CH_GET_USER_DATA_PATH, CH_MESSAGE_BLUR, CH_PAGE_READY } from '../../foundation/contracts';
+import { CH_GET_USER_DATA_PATH, CH_GET_WORKING_DIR, CH_MESSAGE_BLUR, CH_PAGE_READY } from '../../foundation/contracts';
 import { settings, type ClientSettings } from '../../foundation/settings';
 import { IpcRegistry } from '../../shell/host/ipc';
 import { LinuxNoops } from '../../shell/host/platform';
@@ -30,7 +30,7 @@ import { registerLocalFileHandler, removeStaleTempFiles, type LocalFileHandler }
 import { LOG_FOLDER, createLogger, registerWriteLog, type HostLogger } from './logger';
 import { installProcessHooks, logLoadFailures, reportBrowserGone, watchRendererOf } from './processHooks';
 
-export const CH_GET_WORKING_DIR = 'get-working-dir';
+export { CH_GET_WORKING_DIR };
 export const MAIN_PAGE = 'app://./index.html';
 
 /** The project folder: the application folder the pages and locales come from. */

@@ -5,8 +5,9 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { HostIpc } from '../../shell/contract';
+import { CH_SHELL_SYSTEM_INFO } from '../../foundation/contracts';
 
-export const SYSTEM_INFO_CHANNEL = 'shell:system-info';
+export const SYSTEM_INFO_CHANNEL = CH_SHELL_SYSTEM_INFO;
 
 export interface SystemInfoReply {
   version?: string;

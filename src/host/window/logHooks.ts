@@ -6,6 +6,7 @@
 import { $collectError, setLogHooks, type LogHooks, type LogLevel, type LogTag } from '../../foundation/globals';
 import { redactValue } from '../../foundation/redact';
 import { bridge } from '../../shell/page';
+import { CH_WRITE_LOG } from '../../foundation/contracts';
 
 const MAX_DEPTH = 6;
 
@@ -99,7 +100,7 @@ export function extractErrorInfo(value: unknown, depth = 0): unknown {
 
 export type WriteLogSend = (payload: { tag: LogTag; level: LogLevel; message: unknown; extra?: unknown }) => void;
 
-const viaBridge: WriteLogSend = (payload) => bridge.send('write-log', payload);
+const viaBridge: WriteLogSend = (payload) => bridge.send(CH_WRITE_LOG, payload);
 
 /** The five hooks, each sending its tag and level with the converted message and extra. */
 export function createLogHooks(send: WriteLogSend = viaBridge): LogHooks {

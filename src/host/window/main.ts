@@ -5,7 +5,7 @@ import { createShellTransport } from '../../shell/page/transport';
 import { getFacts } from '../../shell/page/facts';
 import { applyHostSettings } from './hostSettings';
 import { installLogHooks } from './logHooks';
-import { CH_PAGE_READY } from '../../foundation/contracts';
+import { CH_PAGE_READY, CH_SHELL_PING } from '../../foundation/contracts';
 import { benchmarkMonitor } from '../../foundation/diagnostics';
 
 applyHostSettings();
@@ -16,7 +16,7 @@ benchmarkMonitor.registerDevToolsHook();
 async function boot(): Promise<void> {
   const root = document.getElementById('app');
   const started = performance.now();
-  const pong = await bridge.invoke<{ at: number }>('shell:ping');
+  const pong = await bridge.invoke<{ at: number }>(CH_SHELL_PING);
   const roundTripMs = Math.round(performance.now() - started);
   if (root) {
     const facts = getFacts();

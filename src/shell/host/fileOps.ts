@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { HostIpc } from '../contract';
+import { CH_SHELL_FS } from '../../foundation/contracts';
 import { copyPrivate, makePrivateDir, PRIVATE_DIR_MODE, writePrivateFile } from './privateFiles';
 import { PathRefused, type AllowedRoots } from './roots';
 
@@ -128,7 +129,7 @@ export function registerFileOps(ipc: HostIpc, roots: AllowedRoots, log: (line: s
   const ops = createFileOps(roots);
   for (const name of FS_CHANNELS) {
     ipc.handle(
-      `shell:fs:${name}`,
+      CH_SHELL_FS[name],
       async (payload, sender) => {
         try {
           return await ops[name](payload);

@@ -13,6 +13,8 @@ export interface PreambleArg {
   global: string;
   token: string;
   facts: StartupFacts;
+  /** The channel the window's own events go to the host on. */
+  windowEventChannel: string;
 }
 
 const BODY = `
@@ -44,7 +46,7 @@ const BODY = `
     e.returnValue = '';
   });
   var report = function (type) {
-    call(JSON.stringify({ kind: 'send', channel: 'shell:window-event', payload: JSON.stringify({ type: type }) }))
+    call(JSON.stringify({ kind: 'send', channel: arg.windowEventChannel, payload: JSON.stringify({ type: type }) }))
       .catch(function () {});
   };
   window.addEventListener('focus', function () { report('focus'); });

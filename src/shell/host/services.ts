@@ -5,6 +5,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { HostIpc, IpcSender, WindowRole } from '../contract';
 import type { StartupFacts } from '../page/facts';
+import {
+  CH_SHELL_BEEP,
+  CH_SHELL_FACTS,
+  CH_SHELL_OPEN_EXTERNAL,
+  CH_SHELL_OPEN_PATH,
+  CH_SHELL_PING,
+  CH_SHELL_REVEAL,
+  CH_SHELL_SAVE_DIALOG,
+  CH_SHELL_WINDOW,
+} from '../../foundation/contracts';
 import { safeFileName } from '../../foundation/files/paths';
 import { registerFileOps } from './fileOps';
 import { registerProbe } from './probe';
@@ -61,12 +71,12 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
     return w;
   };
 
-  windows.handle('shell:ping', () => ({ at: Date.now() }), nothing);
-  windows.handle('shell:facts', (_p, sender) => deps.facts(sender.windowId, sender.role), nothing);
-  main.on('shell:beep', () => void beep(run), nothing);
+  windows.handle(CH_SHELL_PING, () => ({ at: Date.now() }), nothing);
+  windows.handle(CH_SHELL_FACTS, (_p, sender) => deps.facts(sender.windowId, sender.role), nothing);
+  main.on(CH_SHELL_BEEP, () => void beep(run), nothing);
   // A page may hand a web link to the system browser only right after the user acted in it.
   windows.handle(
-    'shell:open-external',
+    CH_SHELL_OPEN_EXTERNAL,
     async (p, sender) => {
       const w = own(sender);
       if (!w || !(await w.hasUserGesture())) {
@@ -78,7 +88,7 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
     urlPayload,
   );
   main.handle(
-    'shell:open-path',
+    CH_SHELL_OPEN_PATH,
     async (p, sender) => {
       let file: string;
       try {
@@ -93,9 +103,9 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
     },
     pathPayload,
   );
-  main.handle('shell:reveal', (p) => revealPath(deps.roots.checkRead(field(p, 'path') ?? p), run, deps.capture), pathPayload);
+  main.handle(CH_SHELL_REVEAL, (p) => revealPath(deps.roots.checkRead(field(p, 'path') ?? p), run, deps.capture), pathPayload);
   main.handle(
-    'shell:save-dialog',
+    CH_SHELL_SAVE_DIALOG,
     async (p) => {
       // Whatever the page proposes is only a name inside the downloads folder.
       const name = field(p, 'fileName');
@@ -115,9 +125,9 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
     saveDialogPayload,
   );
 
-  main.on('shell:window:minimize', (_p, s) => void own(s)?.minimize(), nothing);
-  main.on('shell:window:maximize', (_p, s) => void own(s)?.maximize(), nothing);
-  main.on('shell:window:unmaximize', (_p, s) => void own(s)?.unmaximize(), nothing);
-  main.on('shell:window:close', (_p, s) => void own(s)?.close(), nothing);
-  main.handle('shell:window:is-maximized', (_p, s) => own(s)?.isMaximized() ?? false, nothing);
+  main.on(CH_SHELL_WINDOW.minimize, (_p, s) => void own(s)?.minimize(), nothing);
+  main.on(CH_SHELL_WINDOW.maximize, (_p, s) => void own(s)?.maximize(), nothing);
+  main.on(CH_SHELL_WINDOW.unmaximize, (_p, s) => void own(s)?.unmaximize(), nothing);
+  main.on(CH_SHELL_WINDOW.close, (_p, s) => void own(s)?.close(), nothing);
+  main.handle(CH_SHELL_WINDOW.isMaximized, (_p, s) => own(s)?.isMaximized() ?? false, nothing);
 }

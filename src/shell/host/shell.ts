@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { CH_SHELL_WINDOW_EVENT, CH_SHELL_WORKER_TOKEN } from '../../foundation/contracts';
 import type { ClientSettings } from '../../foundation/settings';
 import type { IpcSender, WindowRole } from '../contract';
 import type { NetworkInterfaceFact, StartupFacts } from '../page/facts';
@@ -192,7 +193,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   // A page that starts a worker asks for a token of its own for it: calls that carry it have the
   // role "worker"; nothing a window sends by itself (a header, a field) gives that role.
   ipc.withRoles(['main']).handle(
-    'shell:worker-token',
+    CH_SHELL_WORKER_TOKEN,
     (_p, sender) => {
       const mine = [...workerTokens].filter(([, id]) => id === sender.windowId);
       if (mine.length >= MAX_WORKER_TOKENS) workerTokens.delete(mine[0][0]);
@@ -246,7 +247,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       log(`[ipc] refused malformed call from ${win.role} window ${win.id}`);
       return reply({ ok: false, error: 'refused: malformed call' });
     }
-    if (call.kind === 'send' && call.channel === 'shell:window-event') {
+    if (call.kind === 'send' && call.channel === CH_SHELL_WINDOW_EVENT) {
       const type = (payload as { type?: unknown } | null)?.type;
       if (typeof type === 'string') win.pageEvent(type);
       return reply({ ok: true });
@@ -428,7 +429,14 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       if (byId.size === 0 && !closing) for (const fn of allClosed) fn();
     });
     await page.addInitScript({
-      content: preambleSource({ origin: APP_ORIGIN, binding: WIRE.binding, global: WIRE.global, token, facts: facts(id, role) }),
+      content: preambleSource({
+        origin: APP_ORIGIN,
+        binding: WIRE.binding,
+        global: WIRE.global,
+        token,
+        facts: facts(id, role),
+        windowEventChannel: CH_SHELL_WINDOW_EVENT,
+      }),
     });
     await win.attach();
     if (bounds) await win.setBounds(bounds);

@@ -2,12 +2,10 @@
 // key of its own that never crosses the bridge; the page only ever holds the plain key in memory
 // and the protected text on disk. A protected text is recognised by its prefix, so a key written
 // in the clear by an older client can be told apart and protected on its next save.
+import { CH_SHELL_PROTECT_KEY, CH_SHELL_UNPROTECT_KEY } from '../../foundation/contracts';
 import { bridge } from './index';
 
-/** Request/reply: plain key text → protected text. */
-export const CH_SHELL_PROTECT_KEY = 'shell:protect-key';
-/** Request/reply: protected text → plain key text; rejects when it cannot be read. */
-export const CH_SHELL_UNPROTECT_KEY = 'shell:unprotect-key';
+export { CH_SHELL_PROTECT_KEY, CH_SHELL_UNPROTECT_KEY };
 
 /**
  * Marks a protected value: the prefix, then base64 of nonce, tag and ciphertext. Values of this

@@ -4,6 +4,7 @@
 // "worker".
 // Host→page messages stay with the page, which relays what a worker needs.
 import type { PageBridge } from '../contract';
+import { CH_SHELL_WORKER_TOKEN } from '../../foundation/contracts';
 import type { StartupFacts } from './facts';
 import { bridge } from './index';
 import { hostHandle } from './transport';
@@ -14,8 +15,7 @@ export interface WorkerBridgeInit {
   facts: StartupFacts;
 }
 
-/** The channel on which a page asks the host for a new worker's token. */
-export const CH_SHELL_WORKER_TOKEN = 'shell:worker-token';
+export { CH_SHELL_WORKER_TOKEN };
 
 /** In the page: what to post to a new worker so it can reach the host (one token per worker). */
 export async function workerBridgeInit(): Promise<WorkerBridgeInit> {
