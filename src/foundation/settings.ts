@@ -7,6 +7,8 @@
 // These keys are shared with the service and are part of the wire protocol: they obfuscate the
 // traffic but protect nothing against someone who holds a copy of the client.
 
+import { APP_ORIGIN } from './origins';
+
 export interface ProbeTarget {
   label: string;
   url: string;
@@ -88,7 +90,7 @@ function defaults(): ClientSettings {
     snapshotKey: '7351',
     // With no service configured the client talks to the embedded simulated service.
     ...(simServiceSettings(defaultSimUrls()) as Required<Pick<ClientSettings, AddressKey>>),
-    pageOrigin: 'http://app.localhost',
+    pageOrigin: APP_ORIGIN,
     protoRequestTimeoutMs: 20000,
     maxInflatedBytes: 16 * 1024 * 1024,
   };

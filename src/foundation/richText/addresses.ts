@@ -1,9 +1,10 @@
 // The client's own addresses: its pictures and pages (the "app" scheme, which the shell serves at a
 // fixed origin) and local files ("local-resource", also served at an origin of its own, and
 // "file"). Rich text may point only at these.
+import { APP_ORIGIN, LOCAL_RESOURCE_ORIGIN, localResourceUrl as localResourceUrlAt } from '../origins';
 
-let appOrigin = 'http://app.localhost';
-let localResourceOrigin = 'http://local-resource.localhost';
+let appOrigin = APP_ORIGIN;
+let localResourceOrigin = LOCAL_RESOURCE_ORIGIN;
 
 /** The origin that serves the window's own files (no trailing slash). */
 export function appOriginGet(): string {
@@ -26,7 +27,7 @@ export function localResourceOriginSet(origin: string): void {
 
 /** The address at which a page loads a local file (each path segment percent-encoded). */
 export function localResourceUrl(file: string): string {
-  return `${localResourceOrigin}/${file.split('/').map(encodeURIComponent).join('/').replace(/^\/+/, '')}`;
+  return localResourceUrlAt(file, localResourceOrigin);
 }
 
 /** The address of a picture among the window's own files, e.g. "images/emoji/pet_emoji_0.png". */

@@ -11,13 +11,10 @@ import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isShownMediaType, mimeTypeOf } from '../../foundation/files/mime';
-import { APP_ORIGIN, LOCAL_RESOURCE_ORIGIN, type ShellResponse } from './origin';
+import { APP_ORIGIN, type ShellResponse } from './origin';
 import type { AllowedRoots } from './roots';
 
-/** The local-resource address of a local file path. */
-export function localResourceUrl(file: string): string {
-  return `${LOCAL_RESOURCE_ORIGIN}/${file.split('/').map(encodeURIComponent).join('/').replace(/^\/+/, '')}`;
-}
+export { localResourceUrl } from '../../foundation/origins';
 
 /** The local path a local-resource URL path names (percent-decoding undone), or null. */
 export function localResourcePath(urlPath: string): string | null {

@@ -4,11 +4,9 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { mimeTypeOf } from '../../foundation/files/mime';
+import { APP_ORIGIN } from '../../foundation/origins';
 
-export const APP_HOST = 'app.localhost';
-export const APP_ORIGIN = `http://${APP_HOST}`;
-export const LOCAL_RESOURCE_HOST = 'local-resource.localhost';
-export const LOCAL_RESOURCE_ORIGIN = `http://${LOCAL_RESOURCE_HOST}`;
+export { APP_HOST, APP_ORIGIN, LOCAL_RESOURCE_HOST, LOCAL_RESOURCE_ORIGIN } from '../../foundation/origins';
 
 /**
  * Scripts only from our origin, never inline; the page may reach any service over the network.
