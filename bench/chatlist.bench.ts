@@ -11,7 +11,7 @@ import { getLocalFile } from '../src/foundation/localFile';
 import { updateDoc } from '../src/foundation/docUpdate';
 import { ChatListService, createDedupe, type ChatEntry } from '../src/messaging/chatList';
 import { setBridge } from '../src/shell/page';
-import { createInProcessPair } from '../src/shell/page/inProcess';
+import { createInProcessPair } from '../test/support/inProcessPair';
 import { median, report, type Benchmark } from './report';
 
 const ME = 100001;

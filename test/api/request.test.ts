@@ -15,7 +15,7 @@ import {
 } from '../../src/api/protoRequest';
 import { aesDecryptBase64 } from '../../src/foundation/crypto';
 import { configureSettings, resetSettings, settings } from '../../src/foundation/settings';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 import { setBridge, type PageBridge } from '../../src/shell/page';
 import { startSim, type RunningSim } from '../../sim/server';
 import type { ReplyRule } from '../../sim/rules';

@@ -2,7 +2,7 @@
 // and the fake one of the host's unit tests answer the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
-import { FakeWindow } from '../../src/shell/host/fakeWindow';
+import { FakeWindow } from '../support/fakeWindow';
 import { buildTestPage, removeTestPage, scratchDir } from '../shell/support';
 
 const data = scratchDir('tessel-window-contract-');

@@ -9,7 +9,7 @@ import {
   type InterceptorServiceName,
 } from '../../src/foundation/eventBase';
 import { batchRenderer } from '../../src/foundation/batchRenderer';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 import { getBridge, setBridge, type PageBridge } from '../../src/shell/page';
 import { installGlobalsDouble, type GlobalsDouble } from '../support/globalsDouble';
 

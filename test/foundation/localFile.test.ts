@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 import { getBridge, setBridge, type PageBridge } from '../../src/shell/page';
 import { getLocalFile } from '../../src/foundation/localFile';
 

@@ -6,8 +6,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type RunningApp } from '../../src/host/main/app';
 import type { CorewrapperStandIn } from '../../src/host/main/corewrapper';
-import { FakeHostShell } from '../../src/host/main/lifecycle';
-import type { FakeWindow } from '../../src/shell/host/fakeWindow';
+import { FakeHostShell } from '../support/fakeHostShell';
+import type { FakeWindow } from '../support/fakeWindow';
 import type { PowerEvent } from '../../src/shell/host/power';
 
 let platformDir: string;

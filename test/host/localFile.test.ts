@@ -10,7 +10,7 @@ import {
   type LocalFileDeps,
   type LocalFileOps,
 } from '../../src/host/main/localFile';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 import { setBridge, getBridge, type PageBridge } from '../../src/shell/page';
 import { getLocalFile } from '../../src/foundation/localFile';
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCrashReporter, crashReportLine } from '../../src/host/main/crashReport';
 import { installProcessHooks, logLoadFailures, reportBrowserGone, watchRendererOf } from '../../src/host/main/processHooks';
 import { createLogger } from '../../src/host/main/logger';
-import { FakeWindow } from '../../src/shell/host/fakeWindow';
+import { FakeWindow } from '../support/fakeWindow';
 
 const facts = { shellVersion: '156.0', runtimeVersion: '20.20.2', platform: 'linux', arch: 'x64' };
 const tail = 'shell:156.0 | node:20.20.2 | os:linux/x64';

@@ -1,7 +1,8 @@
 // Sending to "the main window": the given window, else the main window, else the first live
 // window that is not the media viewer; a warning when there is none, an error when sending throws.
 import { describe, expect, it } from 'vitest';
-import { HostLifecycle, FakeHostShell, MEDIA_WINDOW_MARK, MEDIA_WINDOW_PROP } from '../../src/host/main/lifecycle';
+import { HostLifecycle, MEDIA_WINDOW_MARK, MEDIA_WINDOW_PROP } from '../../src/host/main/lifecycle';
+import { FakeHostShell } from '../support/fakeHostShell';
 import { IpcRegistry } from '../../src/shell/host/ipc';
 import type { Corewrapper } from '../../src/host/main/corewrapper';
 import type { ShellWindow } from '../../src/shell/host/window';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBenchmarkMonitor, type SystemInfo } from '../../src/foundation/diagnostics';
 import { createDriveTypeProbe, registerSystemInfo, type RunCommand } from '../../src/host/main/systemInfo';
 import { setBridge, type PageBridge } from '../../src/shell/page';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 
 describe('drive type', () => {
   it.each([

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { wireMainWindow } from '../../src/host/main/start';
 import type { IpcSender } from '../../src/shell/contract';
-import { FakeWindowFactory } from '../../src/shell/host/fakeWindow';
+import { FakeWindowFactory } from '../support/fakeWindow';
 import { IpcRegistry } from '../../src/shell/host/ipc';
 import { ChromiumMissing, findChromium } from '../../src/shell/host/chromium';
 import { createSaveDialog, isWebLink, LinuxNoops, openExternal } from '../../src/shell/host/platform';

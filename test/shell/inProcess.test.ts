@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 import { bridge, setBridge } from '../../src/shell/page';
 
 describe('in-process bridge pair', () => {

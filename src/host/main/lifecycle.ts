@@ -3,8 +3,6 @@
 // ends. The desktop shell is reached through `HostShell`, which the real shell and the fake one in
 // tests both satisfy.
 import type { HostIpc, WindowRole } from '../../shell/contract';
-import { FakeWindowFactory } from '../../shell/host/fakeWindow';
-import type { IpcRegistry } from '../../shell/host/ipc';
 import type { ShellWindow } from '../../shell/host/window';
 import type { Corewrapper } from './corewrapper';
 import { writeDqDataIndex, type FolderWatch } from './instances';
@@ -222,62 +220,4 @@ function isMediaViewer(w: ShellWindow): boolean {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export interface PageMessage {
-  windowId: number;
-  channel: string;
-  payload: unknown;
-}
-
-/**
- * A shell with fake windows and no browser, on the host's channel registry (host tests). What the
- * host sends to its pages is recorded in `sent`.
- */
-export class FakeHostShell implements HostShell {
-  readonly factory = new FakeWindowFactory();
-  readonly sent: PageMessage[] = [];
-  closed = false;
-  private readonly allClosed: Array<() => void> = [];
-  private readonly exits: Array<() => void> = [];
-
-  constructor(readonly ipc: IpcRegistry) {
-    ipc.attach(
-      (windowId, channel, payload) => {
-        const win = this.windows().find((w) => w.id === windowId);
-        if (!win) return false;
-        this.sent.push({ windowId, channel, payload });
-        return true;
-      },
-      (windowId) => this.factory.windows.find((w) => w.id === windowId)?.role,
-    );
-  }
-
-  async openWindow(opts: { role: WindowRole; url: string }): Promise<ShellWindow> {
-    const win = this.factory.create(opts.role);
-    win.on('closed', () => {
-      if (!this.closed && this.windows().length === 0) for (const fn of this.allClosed) fn();
-    });
-    await win.loadURL(opts.url);
-    return win;
-  }
-  windows(): ShellWindow[] {
-    return this.factory.windows.filter((w) => !w.isDestroyed());
-  }
-  onAllWindowsClosed(fn: () => void): void {
-    this.allClosed.push(fn);
-  }
-  onExit(fn: () => void): void {
-    this.exits.push(fn);
-  }
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    for (const w of this.factory.windows) await w.destroy();
-    for (const fn of this.exits) fn();
-  }
-  /** The browser going away on its own. */
-  crashBrowser(): void {
-    for (const fn of this.exits) fn();
-  }
 }

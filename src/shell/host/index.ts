@@ -2,7 +2,6 @@
 export { startShell, type Shell, type ShellOptions, type OpenWindowOptions } from './shell';
 export { IpcRegistry, RefusedCall, type ChannelSpec } from './ipc';
 export type { ShellWindow, Bounds, WindowState, WindowEvents, CloseEvent } from './window';
-export { FakeWindow, FakeWindowFactory } from './fakeWindow';
 export { APP_ORIGIN, LOCAL_RESOURCE_ORIGIN, appUrl } from './origin';
 export { localResourceUrl } from './localResource';
 export { AllowedRoots, PathRefused } from './roots';

@@ -1,6 +1,6 @@
 // The page side of the host bridge. Page code imports `bridge` and never knows which transport
 // serves it: the desktop shell installs its transport at start-up, tests install an in-process
-// pair (./inProcess). Until one is installed, every call fails loudly instead of hanging.
+// pair (test/support/inProcessPair.ts). Until one is installed, every call fails loudly instead of hanging.
 import type { PageBridge } from '../contract';
 
 export type { PageBridge } from '../contract';

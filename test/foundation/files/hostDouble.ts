@@ -10,7 +10,7 @@ import { registerFileOps } from '../../../src/shell/host/fileOps';
 import { AllowedRoots } from '../../../src/shell/host/roots';
 import { setBridge, type PageBridge } from '../../../src/shell/page';
 import { setFacts, type StartupFacts } from '../../../src/shell/page/facts';
-import { createInProcessPair } from '../../../src/shell/page/inProcess';
+import { createInProcessPair } from '../../support/inProcessPair';
 
 export interface HostDouble {
   root: string;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInProcessPair } from '../../../src/shell/page/inProcess';
+import { createInProcessPair } from '../../support/inProcessPair';
 import { getBridge, setBridge, type PageBridge } from '../../../src/shell/page';
 import { EventGlobal, APP_VERSION, buildTime, Config, type DeviceConfig } from '../../../src/foundation/eventGlobal';
 import { i18n } from '../../../src/foundation/i18n';

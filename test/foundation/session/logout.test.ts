@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInProcessPair } from '../../../src/shell/page/inProcess';
+import { createInProcessPair } from '../../support/inProcessPair';
 import { getBridge, setBridge, type PageBridge } from '../../../src/shell/page';
 import { EventGlobal, type SessionHooks } from '../../../src/foundation/eventGlobal';
 import { eventBase } from '../../../src/foundation/eventBase';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createInProcessPair } from '../../../src/shell/page/inProcess';
+import { createInProcessPair } from '../../support/inProcessPair';
 import { getBridge, setBridge, type PageBridge } from '../../../src/shell/page';
 import { registerLocalFileHandler } from '../../../src/host/main/localFile';
 import { registerKeyProtection } from '../../../src/host/main/keyProtection';

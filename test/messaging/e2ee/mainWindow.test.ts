@@ -13,7 +13,7 @@ import { configureE2ee, e2eeKeys, fnKeyObjsInit, fnOwnKeyPairSync } from '../../
 import { keyChangePushes } from './harness';
 import type { KeyPairReceipt } from '../../../src/messaging/e2ee/types';
 import { getBridge, setBridge, type PageBridge } from '../../../src/shell/page';
-import { createInProcessPair } from '../../../src/shell/page/inProcess';
+import { createInProcessPair } from '../../support/inProcessPair';
 import { KeyDirectory, createPeer, deliver } from '../../../sim/peers';
 import { friendDecryptRequest } from '../../support/clientDevice';
 import { installGlobalsDouble, type GlobalsDouble } from '../../support/globalsDouble';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { eventBase, resetEventBaseDeps } from '../../../src/foundation/eventBase';
 import { eventGlobal } from '../../../src/foundation/eventGlobal';
 import { batchRenderer } from '../../../src/foundation/batchRenderer';
-import { createInProcessPair } from '../../../src/shell/page/inProcess';
+import { createInProcessPair } from '../../support/inProcessPair';
 import { setBridge, type PageBridge } from '../../../src/shell/page';
 import { ReceiveService } from '../../../src/messaging/receive/receiveService';
 import { connectReceiveService, defaultReceiveDeps } from '../../../src/messaging/receive';

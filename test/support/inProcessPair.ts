@@ -1,5 +1,5 @@
 // An in-process pair: a page bridge wired straight to host handlers inside one process, for tests
-// and for code that runs page logic under Node. Payloads are structured-cloned in both directions,
+// and benchmarks that run page logic under Node. Payloads are structured-cloned in both directions,
 // as a real IPC transport would serialise them, so tests catch values that cannot cross.
 import type {
   HostIpc,
@@ -9,8 +9,8 @@ import type {
   SendListener,
   SyncHandler,
   WindowRole,
-} from '../contract';
-import { pageListeners } from './listeners';
+} from '../../src/shell/contract';
+import { pageListeners } from '../../src/shell/page/listeners';
 
 export interface InProcessPair {
   page: PageBridge;

@@ -1,9 +1,9 @@
 // A window with no browser behind it, for host unit tests: it records every operation, applies
 // it to its state as a desktop shell would (raising the same events), and lets a test raise what
 // the user or the system does (a close from the window manager, a crash, a failed load).
-import type { WindowRole } from '../contract';
-import { RefusedAddress, pageAddress } from './origin';
-import { type Bounds, WindowBase, createCloseEvent } from './window';
+import type { WindowRole } from '../../src/shell/contract';
+import { RefusedAddress, pageAddress } from '../../src/shell/host/origin';
+import { type Bounds, WindowBase, createCloseEvent } from '../../src/shell/host/window';
 
 export interface FakeCall {
   op: string;
