@@ -9,17 +9,16 @@ import { startApp, type RunningApp } from '../../src/host/main/app';
 import { PROFILE_FOLDER } from '../../src/shell/host/chromium';
 import { onPath } from '../../src/shell/host/platform';
 import { pageOf } from '../shell/support';
-import { startXDisplay, type XDisplay } from '../support/xDisplay';
+import { realWindowTools, startXDisplay, type XDisplay } from '../support/xDisplay';
 
-const missing = ['Xvfb', 'openbox', 'xprop'].filter((t) => !onPath(t));
+const tooling = realWindowTools(['Xvfb', 'openbox', 'xprop'], onPath);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-first-window-'));
 let x: XDisplay | undefined;
 let app: RunningApp | undefined;
 
-// Skipped on a machine without the tools, except under CI, where a missing tool is a failure.
-describe.skipIf(missing.length > 0 && !process.env.CI)('the first window', () => {
+describe.skipIf(tooling.skip)('the first window', () => {
   beforeAll(async () => {
-    if (missing.length) throw new Error(`real-window tests need ${missing.join(', ')}`);
+    tooling.assertTools();
     x = await startXDisplay();
     process.env.DISPLAY = x.display;
     app = await startApp({

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type Shell, type ShellWindow, type WindowState } from '../../src/shell/host';
 import { onPath } from '../../src/shell/host/platform';
 import { buildTestPage, inPage, pageOf, removeTestPage, scratchDir } from '../shell/support';
+import { realWindowTools } from '../support/xDisplay';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'xprop'];
-const missing = tools.filter((t) => !onPath(t));
-if (missing.length) console.warn(`skipping the real-window tests: ${missing.join(', ')} not installed`);
+const tooling = realWindowTools(tools, onPath);
 
 const data = scratchDir('tessel-shell-x-');
 const procs: ChildProcess[] = [];
@@ -73,8 +73,9 @@ async function stateBecomes(state: WindowState): Promise<void> {
   }, `window state ${state}`);
 }
 
-describe.skipIf(missing.length > 0)('shell window under a window manager', () => {
+describe.skipIf(tooling.skip)('shell window under a window manager', () => {
   beforeAll(async () => {
+    tooling.assertTools();
     const appDir = await buildTestPage();
     await startX();
     shell = await startShell({

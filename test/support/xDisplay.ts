@@ -42,3 +42,20 @@ export async function startXDisplay(): Promise<XDisplay> {
   }
   return { display, run, stop };
 }
+
+/**
+ * Whether real-window tests that need these programs are skipped: on a machine without them, yes
+ * (with a warning); under CI (the CI setting), never: there a missing program is a failure, which
+ * `assertTools` raises.
+ */
+export function realWindowTools(tools: string[], onPath: (tool: string) => boolean): { skip: boolean; assertTools(): void } {
+  const missing = tools.filter((t) => !onPath(t));
+  const skip = missing.length > 0 && !process.env.CI;
+  if (skip) console.warn(`skipping the real-window tests: ${missing.join(', ')} not installed`);
+  return {
+    skip,
+    assertTools() {
+      if (missing.length) throw new Error(`real-window tests need ${missing.join(', ')}, which are not installed`);
+    },
+  };
+}
