@@ -31,17 +31,27 @@ afterAll(async () => {
   await removeTestPage();
 });
 
-/** Runs `fn` while sampling this process's resident memory; answers the growth in bytes. */
-async function rssGrowth(fn: () => Promise<void>): Promise<number> {
-  const base = process.memoryUsage().rss;
+/**
+ * The host's memory for bodies: its script heap and its byte buffers (the part a body passed whole
+ * would take). Resident memory is the whole process's, which the test files running beside this
+ * one share, so it is the benchmark's figure, not this test's.
+ */
+const hostMemory = (): number => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+/** Runs `fn` while sampling the host's memory; answers the peak growth in bytes. */
+async function memoryGrowth(fn: () => Promise<void>): Promise<number> {
+  const base = hostMemory();
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const timer = setInterval(() => (peak = Math.max(peak, hostMemory())), 20);
   try {
     await fn();
   } finally {
     clearInterval(timer);
   }
-  return Math.max(peak, process.memoryUsage().rss) - base;
+  return Math.max(peak, hostMemory()) - base;
 }
 
 const rangeRead = (url: string, range: string) =>
@@ -55,7 +65,7 @@ describe('a 1 GiB local file', () => {
 
   it('answers open-ended ranges with one piece at most, as a media element reads them', async () => {
     const piece = LOCAL_RESOURCE_PIECE;
-    const growth = await rssGrowth(async () => {
+    const growth = await memoryGrowth(async () => {
       expect(await inPage(win, rangeRead(url, 'bytes=0-'))).toEqual([206, `bytes 0-${piece - 1}/${GIB}`, piece, 65, 0]);
       const mid = GIB / 2;
       expect(await inPage(win, rangeRead(url, `bytes=${mid}-`))).toEqual([206, `bytes ${mid}-${mid + piece - 1}/${GIB}`, piece, 0, 0]);
@@ -65,7 +75,7 @@ describe('a 1 GiB local file', () => {
   });
 
   it('is read whole by fetch, streamed past the DevTools pipe', async () => {
-    const growth = await rssGrowth(async () => {
+    const growth = await memoryGrowth(async () => {
       const got = await inPage(
         win,
         `fetch(${JSON.stringify(url)}).then(async (r) => {
