@@ -1,7 +1,7 @@
 // A 1 GiB local file read by the main window through local-resource, the way the app serves it:
-// played by open-ended ranges as a media element reads it (each answered with one piece through
-// the interception), and read whole by fetch (streamed by the loopback server). Figures: MB/s read
-// by the page for each, and the host's peak memory growth over both.
+// played by open-ended ranges as a media element reads it (each answered with one 4 MiB piece) and
+// read whole by fetch, both streamed by the loopback server behind the interception. Figures: MB/s
+// read by the page for each, and the host's peak resident memory growth over both.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';

@@ -1,6 +1,6 @@
 // The loopback server that streams big local-resource bodies. The interception cannot stream (it
-// hands the browser whole bodies through the DevTools pipe), so a body above one piece is fetched
-// from here instead, out of sight of the page: the interception continues the page's request to
+// hands the browser whole bodies through the DevTools pipe), so an answer above the inline size
+// (LOCAL_RESOURCE_INLINE) is fetched from here instead, out of sight of the page: the interception continues the page's request to
 // this server with a per-run secret in a header only the host and the browser's network stack see.
 // The server answers only requests that carry the secret and its own address as Host (no other
 // name can be pointed at it), GET and HEAD only, and applies the same root checks as the
