@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createInProcessPair } from '../../../src/shell/page/inProcess';
+import { createInProcessPair } from '../../support/inProcessPair';
 import { registerSnapshotFiles } from '../../../src/host/main/snapshotFiles';
 import type { IpcSender } from '../../../src/shell/contract';
 
