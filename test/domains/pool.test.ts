@@ -33,7 +33,7 @@ import { configureSettings, resetSettings, settings } from '../../src/foundation
 import { registerPublicCache } from '../../src/shell/host/publicCache';
 import { setBridge, type PageBridge } from '../../src/shell/page';
 import type { NetworkInterfaceFact } from '../../src/shell/page/facts';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 import { simClientInfo } from '../support/simClient';
 
 const md5Upper = (s: string) => createHash('md5').update(s, 'utf8').digest('hex').toUpperCase();

@@ -23,7 +23,7 @@ import { registerProbe } from '../../src/shell/host/probe';
 import { registerPublicCache, type PublicCacheFile } from '../../src/shell/host/publicCache';
 import { setBridge, type PageBridge } from '../../src/shell/page';
 import { setFacts, type StartupFacts } from '../../src/shell/page/facts';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 import { domainPoolOf, type DomainPoolState } from '../../sim/handlers/domainPool';
 import { startSim, type RunningSim, type StartSimOptions } from '../../sim/server';
 import { simClientInfo } from '../support/simClient';

@@ -17,7 +17,7 @@ import {
 } from '../../src/domains/publicCache';
 import { registerPublicCache, type PublicCacheFile } from '../../src/shell/host/publicCache';
 import { setBridge, type PageBridge } from '../../src/shell/page';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 import { plainAesEncryptHex } from '../../sim/plainAes';
 
 const FIXTURES = path.join(import.meta.dirname, '../fixtures/publicCache');
