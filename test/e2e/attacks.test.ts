@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hiddenFromPages } from '../../src/host/main/app';
 import { MASTER_KEY_FILE, masterKeyFolder, registerKeyProtection } from '../../src/host/main/keyProtection';
-import { wireMainWindow } from '../../src/host/main/start';
+import { wireMainWindow } from '../../src/host/main/mainWindow';
 import { OPEN_REFUSED_RUNS_CODE } from '../../src/shell/contract';
 import { IpcRegistry, PROFILE_FOLDER, localResourceUrl, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
 import { createSaveDialog } from '../../src/shell/host/platform';

@@ -97,13 +97,13 @@ describe('a failed load of the main window', () => {
     const logger = createLogger({ dataDir: () => dir });
     fs.mkdirSync(path.join(dir, 'logs'));
     const main = new FakeWindow(1, 'main');
-    logLoadFailures(main, logger.writeLog);
+    logLoadFailures(main, logger.writeLog, () => 1767000000000);
     main.failLoad(-102, 'ERR_CONNECTION_REFUSED', 'http://app.localhost/index.html');
     await logger.flush();
     const text = fs.readFileSync(path.join(dir, 'logs', 'verbose.log'), 'utf8');
     fs.rmSync(dir, { recursive: true, force: true });
     expect(text).toMatch(
-      /^\[[\d/ :]+\]\[crash-report\]\[error\] \[did-fail-load\] 页面加载失败 \{"errorCode":-102,"errorDescription":"ERR_CONNECTION_REFUSED","validatedURL":"http:\/\/app\.localhost\/index\.html","isMainFrame":true\}\n$/,
+      /^\[[\d/ :]+\]\[crash-report\]\[error\] \[did-fail-load\] 页面加载失败 \{"errorCode":-102,"errorDescription":"ERR_CONNECTION_REFUSED","validatedURL":"http:\/\/app\.localhost\/index\.html","isMainFrame":true,"msg":"系统报错：加载失败","createTime":1767000000000\}\n$/,
     );
   });
 });

@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { wireMainWindow } from '../../src/host/main/start';
+import { wireMainWindow } from '../../src/host/main/mainWindow';
 import type { IpcSender } from '../../src/shell/contract';
 import { FakeWindowFactory } from '../support/fakeWindow';
 import { IpcRegistry } from '../../src/shell/host/ipc';

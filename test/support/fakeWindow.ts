@@ -93,6 +93,11 @@ export class FakeWindow extends WindowBase {
     this.devToolsOpen = true;
   }
   async refresh(): Promise<void> {}
+  /** The primary display's work area (tests set it). */
+  area: Bounds = { x: 0, y: 0, width: 1366, height: 728 };
+  async workArea(): Promise<Bounds> {
+    return { ...this.area };
+  }
 
   // What the user, the window manager or the system does.
 

@@ -4,10 +4,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as os from 'node:os';
-import { CH_GET_USER_DATA_PATH, CH_GET_WORKING_DIR, CH_MESSAGE_BLUR, CH_PAGE_READY } from '../../foundation/contracts';
+import { CH_GET_USER_DATA_PATH, CH_GET_WORKING_DIR, CH_PAGE_READY } from '../../foundation/contracts';
 import { settings, type ClientSettings } from '../../foundation/settings';
 import { IpcRegistry } from '../../shell/host/ipc';
-import { LinuxNoops } from '../../shell/host/platform';
 import { startPowerMonitor, type PowerEvent } from '../../shell/host/power';
 import { requestInstanceLock, type InstanceLock } from '../../shell/host/singleInstance';
 import type { ShellWindow } from '../../shell/host/window';
@@ -28,6 +27,8 @@ import {
 import { HostLifecycle, SOURCE_ID_LIST, type HostShell } from './lifecycle';
 import { registerLocalFileHandler, removeStaleTempFiles, type LocalFileHandler } from './localFile';
 import { LOG_FOLDER, createLogger, registerWriteLog, type HostLogger } from './logger';
+import { mainUserAgent } from './mainWindow';
+import { WindowStateStore } from './windowState';
 import { installProcessHooks, logLoadFailures, reportBrowserGone, watchRendererOf } from './processHooks';
 
 export { CH_GET_WORKING_DIR };
@@ -128,6 +129,7 @@ async function defaultLaunch(launch: ShellLaunch, headless: boolean): Promise<Ho
     log: launch.log,
     hiddenInDataDir: hiddenFromPages,
     settings: launch.settings,
+    userAgent: mainUserAgent(),
   });
   registerShellServices(launch.ipc, {
     roots: shell.roots,
@@ -312,16 +314,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   registerWriteLog(ipc, writeLog);
   ipc.on(CH_PAGE_READY, () => pageReadyResolve());
   // 2. The main window, and what needs it.
-  const main = await shell.openWindow({ role: 'main', url: MAIN_PAGE });
+  const main = await shell.openWindow({ role: 'main', url: MAIN_PAGE, bounds: new WindowStateStore(dataDir).bounds() });
   lifecycle.mainWindow = main;
   watchRendererOf(main, crash);
   logLoadFailures(main, writeLog);
-  // The new-message alert asks for attention: a window frame cannot flash here, so it is recorded.
-  const noops = new LinuxNoops((line) => print(line));
-  ipc.on(CH_MESSAGE_BLUR, () => {
-    const w = lifecycle.mainWindow;
-    if (w && !w.isDestroyed() && !w.isFocused()) noops.flashFrame(w.id, true);
-  });
   await options.onMainWindow?.(ctx, main);
   // 3. The power-save blocker keeps the application from being suspended. Timers keep running in
   // hidden windows by the shell's launch flags, so it only records that it runs.

@@ -3,7 +3,7 @@
 // ends. The desktop shell is reached through `HostShell`, which the real shell and the fake one in
 // tests both satisfy.
 import type { HostIpc, WindowRole } from '../../shell/contract';
-import type { ShellWindow } from '../../shell/host/window';
+import type { Bounds, ShellWindow } from '../../shell/host/window';
 import type { Corewrapper } from './corewrapper';
 import { writeDqDataIndex, type FolderWatch } from './instances';
 import type { LocalFileHandler } from './localFile';
@@ -12,7 +12,7 @@ import type { WriteLogFn } from './logger';
 /** What the host needs of the desktop shell once it runs. */
 export interface HostShell {
   readonly ipc: HostIpc;
-  openWindow(opts: { role: WindowRole; url: string }): Promise<ShellWindow>;
+  openWindow(opts: { role: WindowRole; url: string; bounds?: Partial<Bounds> }): Promise<ShellWindow>;
   windows(): ShellWindow[];
   onAllWindowsClosed(fn: () => void): void;
   /** The browser went away (asked for or not). */

@@ -72,13 +72,15 @@ export function reportBrowserGone(
 }
 
 /** A failed page load of the main window: "[did-fail-load] 页面加载失败" and the load's details. */
-export function logLoadFailures(win: ShellWindow, writeLog: WriteLogFn): void {
+export function logLoadFailures(win: ShellWindow, writeLog: WriteLogFn, now: () => number = Date.now): void {
   win.on('did-fail-load', (errorCode, errorDescription, validatedURL, isMainFrame) => {
     writeLog('crash-report', 'error', '[did-fail-load] 页面加载失败', {
       errorCode,
       errorDescription,
       validatedURL,
       isMainFrame,
+      msg: '系统报错：加载失败',
+      createTime: now(),
     });
   });
 }

@@ -2,40 +2,14 @@
 // then the host's start-up with the main window and the channels that need the platform folder.
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumMissing, isWebLink, openExternal, type ShellWindow } from '../../shell/host';
+import { ChromiumMissing, LinuxNoops, openExternal } from '../../shell/host';
 import { configureSettings, isServiceConfigured, settingsFromEnv, simServiceSettings, type SimServiceName } from '../../foundation/settings';
 import { startApp } from './app';
+import { startMainWindow } from './mainWindow';
 import { masterKeyFolder, registerKeyProtection } from './keyProtection';
 import { LOG_FILE, LOG_FOLDER } from './logger';
 import { registerSnapshotFiles } from './snapshotFiles';
 import { registerSystemInfo } from './systemInfo';
-
-export interface MainWindowDeps {
-  openExternal(url: string): unknown;
-  reloadDelayMs?: number;
-}
-
-/**
- * The main window's lifecycle: a close only minimizes it (there is no tray here to bring it
- * back from), a failed load is retried, and a web link the user clicked leaves for the system
- * browser (one that script followed by itself goes nowhere). A second instance brings the
- * window to the front through the host lifecycle.
- */
-export function wireMainWindow(w: ShellWindow, deps: MainWindowDeps): void {
-  w.setMinimumSize(600, 500);
-  w.on('close', (e) => {
-    e.preventDefault();
-    void w.minimize();
-  });
-  w.on('new-window', (url, details) => {
-    if (details?.userGesture === true && isWebLink(url)) deps.openExternal(url);
-  });
-  w.on('did-fail-load', () => {
-    setTimeout(() => {
-      if (!w.isDestroyed()) void w.reload();
-    }, deps.reloadDelayMs ?? 2000);
-  });
-}
 
 /**
  * The embedded demo service, shared by every instance of this user: started in a process of its
@@ -84,7 +58,7 @@ async function main(): Promise<void> {
         ctx.lifecycle.onFinalize(() => snapshots.close());
       },
       onMainWindow: (ctx, w) => {
-        wireMainWindow(w, { openExternal });
+        startMainWindow(ctx, w, { openExternal, noops: new LinuxNoops((l) => console.log(l)) });
         if (releaseService) ctx.lifecycle.onFinalize(releaseService);
       },
     });

@@ -305,6 +305,9 @@ export class ChromiumWindow extends WindowBase {
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
     this.markClosed();
   }
+  async workArea(): Promise<Bounds> {
+    return (await this.page.evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')) as Bounds;
+  }
   openDevTools(): void {
     this.log(`[window ${this.id}] developer tools: not available in a window driven over the pipe`);
   }

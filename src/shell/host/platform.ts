@@ -218,9 +218,16 @@ export function downloadsFolder(home: string, env: NodeJS.ProcessEnv = process.e
   return path.join(home, 'Downloads');
 }
 
+export interface WindowLook {
+  frameless?: boolean;
+  transparent?: boolean;
+  shadow?: boolean;
+}
+
 /**
  * What Linux here has no counterpart for: the tray, the application menu, flashing a window frame,
- * global shortcuts and leaving the taskbar. Each call is recorded and logged, and does nothing.
+ * global shortcuts, leaving the taskbar, a window's opacity and its look (frameless, transparent,
+ * shadow). Each call is recorded and logged, and does nothing.
  */
 export class LinuxNoops {
   readonly calls: Array<{ what: string; args: unknown[] }> = [];
@@ -252,5 +259,13 @@ export class LinuxNoops {
   }
   setSkipTaskbar(windowId: number, skip: boolean): void {
     this.record('skip-taskbar', [windowId, skip]);
+  }
+  /** A window's opacity (0 transparent, 1 opaque). */
+  setOpacity(windowId: number, opacity: number): void {
+    this.record('opacity', [windowId, opacity]);
+  }
+  /** A window without frame, with a transparent background, with or without shadow. */
+  setWindowLook(windowId: number, look: WindowLook): void {
+    this.record('window-look', [windowId, look]);
   }
 }

@@ -72,6 +72,8 @@ export interface ShellWindow {
   /** Closes without asking anyone. */
   destroy(): Promise<void>;
   openDevTools(): void;
+  /** The work area of the primary display (the screen without panels and docks). */
+  workArea(): Promise<Bounds>;
   /** Refreshes the state getters from the backend (the real window changes on its own). */
   refresh(): Promise<void>;
   /**
@@ -235,5 +237,6 @@ export abstract class WindowBase implements ShellWindow {
   abstract destroy(): Promise<void>;
   abstract openDevTools(): void;
   abstract refresh(): Promise<void>;
+  abstract workArea(): Promise<Bounds>;
   abstract hasUserGesture(): Promise<boolean>;
 }
