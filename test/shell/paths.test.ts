@@ -41,9 +41,12 @@ describe('app folder', () => {
     ['a.html', 'text/html'],
     ['a.css', 'text/css'],
     ['a.svgz', 'image/svg+xml'],
+    ['icons/A.SVG', 'image/svg+xml'],
     ['a.json', 'application/json'],
     ['a.wasm', 'application/wasm'],
     ['a.png', ''],
+    ['a.txt', ''],
+    ['LICENSE', ''],
   ])('content type of %s', (file, type) => {
     expect(appContentType(file)).toBe(type);
   });

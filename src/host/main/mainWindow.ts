@@ -114,8 +114,11 @@ export function wireMainWindow(w: ShellWindow, deps: MainWindowDeps): { showLoad
   w.on('did-fail-load', () => {
     setTimeout(() => {
       if (w.isDestroyed()) return;
-      void w.reload().catch(() => {});
-      send(CH_COLLAPSE, { type: 'did-fail-load' });
+      // Told once the new page is there to hear it.
+      void w
+        .reload()
+        .catch(() => {})
+        .then(() => send(CH_COLLAPSE, { type: 'did-fail-load' }));
     }, deps.reloadDelayMs ?? LOAD_RETRY_MS);
   });
   w.on('render-process-gone', (details) => {

@@ -12,7 +12,10 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_FILE_NOT_FOUND': -6,
   'net::ERR_TIMED_OUT': -7,
   'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
   'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_EMPTY_RESPONSE': -324,
   'net::ERR_NAME_NOT_RESOLVED': -105,
   'net::ERR_INTERNET_DISCONNECTED': -106,
   'net::ERR_BLOCKED_BY_CLIENT': -20,
@@ -28,6 +31,10 @@ const INPUT_WATCH = `if (globalThis.${INPUT_MARK} === undefined) {
     window.addEventListener(type, (e) => { if (e.isTrusted) globalThis.${INPUT_MARK}.at = performance.now(); }, true);
   }
 }`;
+
+/** How long after the reload key an unload is that reload, and how long to wait for the key's report. */
+const RELOAD_KEY_MS = 1500;
+const RELOAD_KEY_GRACE_MS = 150;
 
 export class ChromiumWindow extends WindowBase {
   private cdp: CDPSession | undefined;
@@ -46,23 +53,50 @@ export class ChromiumWindow extends WindowBase {
   private readonly refused = new WeakSet<Request>();
 
   private closing = false;
+  /** When the page last reported the user's reload key (F5, Ctrl+R). */
+  private reloadKeyAt = 0;
+
+  private current: Page;
+  /** The renderer of the current page is gone (the page object is dead: a new one replaces it). */
+  private crashed = false;
+  /** Where a replacement page comes from (set by the shell). */
+  private pageSource: ((via: CDPSession | undefined) => Promise<Page>) | undefined;
 
   constructor(
     id: number,
     role: WindowRole,
-    readonly page: Page,
+    page: Page,
     private readonly log: (line: string) => void,
   ) {
     super(id, role);
+    this.current = page;
     this.url = page.url();
+    this.bindPage(page);
+  }
+
+  /** The page the window shows now (a crashed renderer's page is replaced by a new one). */
+  get page(): Page {
+    return this.current;
+  }
+
+  /** How the window gets a new page after its renderer crashed. */
+  replacePagesWith(source: (via: CDPSession | undefined) => Promise<Page>): void {
+    this.pageSource = source;
+  }
+
+  private bindPage(page: Page): void {
+    const mine = () => page === this.current;
+    page.on('domcontentloaded', () => void (mine() && this.armCloseGuard()));
     page.on('load', () => {
+      if (!mine()) return;
       this.url = page.url();
+      void this.armCloseGuard();
       this.emit('did-finish-load');
     });
     // Addresses the shell's interception never sees (a page made from a blob, a data address,
     // about:blank) are caught once shown: the window goes back to the page it showed before.
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || !this.allowed) return;
+      if (!mine() || frame !== page.mainFrame() || !this.allowed) return;
       const url = frame.url();
       if (this.allowed(url)) {
         this.lastGoodUrl = url;
@@ -72,13 +106,41 @@ export class ChromiumWindow extends WindowBase {
       if (this.lastGoodUrl) void this.loadURL(this.lastGoodUrl);
     });
     page.on('requestfailed', (req) => {
-      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame() || this.refused.has(req)) return;
+      if (!mine() || !req.isNavigationRequest() || req.frame() !== page.mainFrame() || this.refused.has(req)) return;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
       this.emit('did-fail-load', NET_ERRORS[text] ?? -2, text, req.url(), true);
     });
-    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', killed: false }));
-    page.on('dialog', (d) => void this.onDialog(d));
-    page.on('close', () => this.markClosed());
+    page.on('crash', () => {
+      if (!mine()) return;
+      this.crashed = true;
+      this.emit('render-process-gone', { reason: 'crashed', killed: false });
+    });
+    page.on('dialog', (d) => void (mine() ? this.onDialog(d) : d.dismiss().catch(() => {})));
+    page.on('close', () => {
+      if (mine()) this.markClosed();
+    });
+  }
+
+  /**
+   * Brings a crashed window back: a new page in a new window of the browser takes the window's
+   * place (same id, same size, the address it showed), and the dead one is closed.
+   */
+  private async replaceCrashedPage(): Promise<void> {
+    if (!this.pageSource || this.destroyed) return;
+    const old = this.current;
+    const oldCdp = this.cdp;
+    const { x, y, width, height } = this.bounds;
+    const address = this.lastGoodUrl || this.url;
+    const next = await this.pageSource(oldCdp);
+    this.current = next;
+    this.crashed = false;
+    this.bindPage(next);
+    await this.attach();
+    await this.setBounds({ x, y, width, height }).catch(() => {});
+    await this.loadURL(address);
+    this.log(`[window ${this.id}] the crashed page was replaced`);
+    await Promise.race([old.close({ runBeforeUnload: false }).catch(() => {}), new Promise((r) => setTimeout(r, 2000))]);
+    await oldCdp?.detach().catch(() => {});
   }
 
   /** Connects the DevTools session used for the Browser domain; called once after creation. */
@@ -106,6 +168,19 @@ export class ChromiumWindow extends WindowBase {
     const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = frameTree.frame.id;
     await this.refresh();
+    await this.armCloseGuard();
+  }
+
+  /**
+   * Chromium asks a page's "leave page?" question (which lets the host cancel a close) only once the
+   * user has acted in it; until then a close from the window manager would end the window, and with
+   * the last window the browser. The host acts for the user once per document so every close asks.
+   */
+  private async armCloseGuard(): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    try {
+      await this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true });
+    } catch {}
   }
 
   /**
@@ -148,6 +223,13 @@ export class ChromiumWindow extends WindowBase {
         this.log(`[window ${this.id}] refused navigation to a ${this.navigationAskedFor.split(':')[0]}: address`);
         return await d.dismiss();
       }
+      // The browser's reload key unloads the page like a close does: the page reported the key
+      // just before (its report may trail the question by a moment).
+      if (!this.reloadKeyRecent()) await new Promise((r) => setTimeout(r, RELOAD_KEY_GRACE_MS));
+      if (this.reloadKeyRecent()) {
+        this.reloadKeyAt = 0;
+        return await d.accept();
+      }
       // The window manager (or a key) asked the window to close: the host decides.
       if (this.askClose()) {
         this.closing = true;
@@ -187,6 +269,7 @@ export class ChromiumWindow extends WindowBase {
   }
 
   async reload(ignoreCache = false): Promise<void> {
+    if (this.crashed) return this.replaceCrashedPage().catch((err: Error) => this.log(`[window ${this.id}] the crashed page could not be replaced: ${err?.message}`));
     await this.withUnload(async () => {
       try {
         if (ignoreCache && this.cdp) await this.cdp.send('Page.reload', { ignoreCache: true });
@@ -244,8 +327,13 @@ export class ChromiumWindow extends WindowBase {
     return this.hasUserGesture();
   }
 
+  private reloadKeyRecent(): boolean {
+    return Date.now() - this.reloadKeyAt < RELOAD_KEY_MS;
+  }
+
   /** What the page's preamble reports. */
   pageEvent(type: string): void {
+    if (type === 'reload-key') this.reloadKeyAt = Date.now();
     if (type === 'focus') this.changeFocus(true);
     else if (type === 'blur') this.changeFocus(false);
     if (type === 'resize' || type === 'visibility' || type === 'focus') void this.refresh();

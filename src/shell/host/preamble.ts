@@ -1,8 +1,8 @@
 // The script the shell runs in every document of its windows before any page script. It defines
 // the page's handle on the bridge only in the top frame of our own origin; frames of other
 // origins and other documents get nothing. It also guards the window against an unasked close
-// (the host answers the browser's "leave page?" question) and reports focus, blur, resize and
-// visibility, which the DevTools protocol does not announce.
+// (the host answers the browser's "leave page?" question) and reports focus, blur, resize,
+// visibility and the reload keys, which the DevTools protocol does not announce.
 //
 // Kept as source text: a compiled function could carry helper calls of the host's transpiler.
 import type { StartupFacts } from '../page/facts';
@@ -53,6 +53,12 @@ const BODY = `
   window.addEventListener('blur', function () { report('blur'); });
   window.addEventListener('resize', function () { report('resize'); });
   document.addEventListener('visibilitychange', function () { report('visibility'); });
+  // The browser's reload keys unload the page like a close: the host lets that unload through.
+  window.addEventListener('keydown', function (e) {
+    if (!e.isTrusted) return;
+    var k = e.key;
+    if (k === 'F5' || ((e.ctrlKey || e.metaKey) && (k === 'r' || k === 'R'))) report('reload-key');
+  }, true);
 `;
 
 export function preambleSource(arg: PreambleArg): string {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { CH_SHELL_WINDOW_EVENT, CH_SHELL_WORKER_TOKEN } from '../../foundation/contracts';
 import type { ClientSettings } from '../../foundation/settings';
 import type { IpcSender, WindowRole } from '../contract';
@@ -410,6 +410,51 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     for (const fn of exits) fn();
   });
 
+  /** Our preamble in every document of the page, and the page known as the window's. */
+  async function preparePage(page: Page, win: ChromiumWindow): Promise<void> {
+    byPage.set(page, win);
+    await page.addInitScript({
+      content: preambleSource({
+        origin: APP_ORIGIN,
+        binding: WIRE.binding,
+        global: WIRE.global,
+        token,
+        facts: facts(win.id, win.role),
+        windowEventChannel: CH_SHELL_WINDOW_EVENT,
+      }),
+    });
+  }
+
+  /** A page in a new window of the running browser (`via`: a session to ask the browser over). */
+  async function newWindowPage(via?: CDPSession): Promise<Page> {
+    if (!headless) {
+      // An app-mode window like the first one (a new target would be a tabbed browser window).
+      const marker = randomBytes(8).toString('hex');
+      return new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pendingApp.delete(marker);
+          reject(new Error('the browser opened no window'));
+        }, 10000);
+        pendingApp.set(marker, (p) => {
+          clearTimeout(timer);
+          resolve(p);
+        });
+        launched.openAppWindow(marker);
+      });
+    }
+    let cdp = via;
+    if (!cdp) {
+      const anyPage = [...byPage.keys()][0] ?? firstPage;
+      if (!anyPage) throw new Error('no browser window to open another from');
+      cdp = await context.newCDPSession(anyPage);
+    }
+    const next = context.waitForEvent('page');
+    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const page = await next;
+    if (!via) await cdp.detach().catch(() => {});
+    return page;
+  }
+
   async function adopt(page: Page, role: WindowRole, url: string, bounds?: Partial<Bounds>): Promise<ChromiumWindow> {
     const id = nextId++;
     const win = new ChromiumWindow(id, role, page, log);
@@ -420,24 +465,21 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         return false;
       }
     });
-    byPage.set(page, win);
     byId.set(id, win);
+    win.replacePagesWith(async (via) => {
+      const next = await newWindowPage(via);
+      const old = win.page;
+      await preparePage(next, win);
+      byPage.delete(old);
+      return next;
+    });
     win.on('closed', () => {
-      byPage.delete(page);
+      for (const [p, w] of byPage) if (w === win) byPage.delete(p);
       byId.delete(id);
       for (const [t, owner] of workerTokens) if (owner === id) workerTokens.delete(t);
       if (byId.size === 0 && !closing) for (const fn of allClosed) fn();
     });
-    await page.addInitScript({
-      content: preambleSource({
-        origin: APP_ORIGIN,
-        binding: WIRE.binding,
-        global: WIRE.global,
-        token,
-        facts: facts(id, role),
-        windowEventChannel: CH_SHELL_WINDOW_EVENT,
-      }),
-    });
+    await preparePage(page, win);
     await win.attach();
     if (bounds) await win.setBounds(bounds);
     // A bare path names a page of our origin; a full address must be one (the window refuses others).
@@ -460,28 +502,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
         firstPageFree = false;
         page = await context.newPage();
         firstPage = page;
-      } else if (!headless) {
-        // An app-mode window like the first one (a new target would be a tabbed browser window).
-        const marker = randomBytes(8).toString('hex');
-        page = await new Promise<Page>((resolve, reject) => {
-          const timer = setTimeout(() => {
-            pendingApp.delete(marker);
-            reject(new Error('the browser opened no window'));
-          }, 10000);
-          pendingApp.set(marker, (p) => {
-            clearTimeout(timer);
-            resolve(p);
-          });
-          launched.openAppWindow(marker);
-        });
       } else {
-        const anyPage = [...byPage.keys()][0] ?? firstPage;
-        if (!anyPage) throw new Error('no browser window to open another from');
-        const cdp = await context.newCDPSession(anyPage);
-        const next = context.waitForEvent('page');
-        await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-        page = await next;
-        await cdp.detach().catch(() => {});
+        page = await newWindowPage();
       }
       return adopt(page, role, url, bounds);
     },
