@@ -84,4 +84,24 @@ describe('the main window in Chromium', () => {
     await expect.poll(() => opened, { timeout: 5000 }).toEqual(['https://example.invalid/page']);
     await expect.poll(() => shell.context.pages().length, { timeout: 5000 }).toBe(1);
   });
+
+  it.each([
+    ['after the reload key: reloads', true, true, 'normal'],
+    ['without it: taken for a close, minimizes', false, false, 'minimized'],
+  ])('a reload the browser starts by itself %s', async (_what, key, reloaded, state) => {
+    const page = pageOf(main());
+    await main().restore();
+    await inPage(main(), 'window.beforeReload = true');
+    await page.click('body');
+    if (key) await page.keyboard.press('Control+r');
+    else await page.keyboard.press('Control+b');
+    // What the browser does on its own reload key (the host did not ask for this reload).
+    const cdp = await shell.context.newCDPSession(page);
+    void cdp.send('Page.reload').catch(() => {});
+    await new Promise((r) => setTimeout(r, 1000));
+    await expect.poll(() => page.evaluate('window.t !== undefined && window.beforeReload === undefined').catch(() => false), { timeout: 5000 }).toBe(reloaded);
+    await main().refresh();
+    expect(main().getState()).toBe(state);
+    await cdp.detach().catch(() => {});
+  });
 });

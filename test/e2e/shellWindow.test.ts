@@ -3,7 +3,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type Shell, type ShellWindow, type WindowState } from '../../src/shell/host';
-import { onPath } from '../../src/shell/host/platform';
+import { wireMainWindow } from '../../src/host/main/mainWindow';
+import { LinuxNoops, onPath } from '../../src/shell/host/platform';
 import { buildTestPage, inPage, pageOf, removeTestPage, scratchDir } from '../shell/support';
 import { realWindowTools } from '../support/xDisplay';
 
@@ -128,6 +129,40 @@ describe.skipIf(tooling.skip)('shell window under a window manager', () => {
     await popup.minimize();
     expect([popup.isMinimized(), win.isMinimized()]).toEqual([true, false]);
     await popup.destroy();
+  });
+
+  it('keeps the main window alive, minimized and in the taskbar on a close, and tells its page', async () => {
+    const main = await shell.openWindow({ role: 'main', url: 'app://./index.html', bounds: { width: 700, height: 500 } });
+    wireMainWindow(main, {
+      openExternal: () => {},
+      platform: 'linux',
+      sendMain: (c, p) => shell.ipc.sendTo(main.id, c, p),
+      desktop: new LinuxNoops(() => {}),
+    });
+    await inPage(main, `document.title = 'tessel-main-under-test'`);
+    let id = '';
+    await until(() => (id = x('xdotool', ['search', '--name', 'tessel-main-under-test']).stdout.trim()) !== '', 'the window on screen');
+    const told = () => inPage<Array<[string, unknown]>>(main, 't.fromHost.filter((m) => m[0] === "visibilitychange").map((m) => m[1])');
+    // No click first: the close is asked all the same.
+    x('xdotool', ['windowactivate', '--sync', id]);
+    x('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
+    await until(async () => {
+      await main.refresh();
+      return main.isMinimized();
+    }, 'the window minimized');
+    expect(main.isDestroyed()).toBe(false);
+    expect(await inPage(main, `document.getElementById('state').textContent`)).toBe('ready');
+    await until(async () => (await told()).includes(false), 'the page told it is hidden');
+    const wmState = x('xprop', ['-id', id, '_NET_WM_STATE']).stdout;
+    expect(wmState).toContain('_NET_WM_STATE_HIDDEN');
+    expect(wmState).not.toContain('SKIP_TASKBAR');
+
+    x('xdotool', ['windowactivate', '--sync', id]);
+    await until(async () => (await told()).at(-1) === true, 'the page told it is shown again');
+    await main.refresh();
+    expect(main.getState()).toBe('normal');
+
+    await main.destroy();
   });
 
   it('lets the host cancel a close from the window manager, and close when it allows', async () => {

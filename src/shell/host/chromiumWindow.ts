@@ -35,6 +35,7 @@ const INPUT_WATCH = `if (globalThis.${INPUT_MARK} === undefined) {
 /** How long after the reload key an unload is that reload, and how long to wait for the key's report. */
 const RELOAD_KEY_MS = 1500;
 const RELOAD_KEY_GRACE_MS = 150;
+const MINIMIZED_POLL_MS = 500;
 
 export class ChromiumWindow extends WindowBase {
   private cdp: CDPSession | undefined;
@@ -292,13 +293,41 @@ export class ChromiumWindow extends WindowBase {
     }
   }
 
+  private minimizedPoll: ReturnType<typeof setInterval> | undefined;
+
+  /**
+   * A minimized page reports nothing of its own (no focus, often no visibility change), so the
+   * window manager's restore is learned by asking now and then while minimized.
+   */
+  private watchWhileMinimized(): void {
+    if (this.state !== 'minimized' || this.destroyed) {
+      if (this.minimizedPoll) clearInterval(this.minimizedPoll);
+      this.minimizedPoll = undefined;
+      return;
+    }
+    this.minimizedPoll ??= setInterval(() => {
+      if (!this.destroyed) return void this.refresh();
+      clearInterval(this.minimizedPoll);
+      this.minimizedPoll = undefined;
+    }, MINIMIZED_POLL_MS);
+  }
+
   async refresh(): Promise<void> {
     if (!this.cdp || this.windowId === undefined || this.destroyed) return;
     try {
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
       };
+      const wasMinimized = this.state === 'minimized';
       this.changeState(bounds.windowState ?? 'normal');
+      this.watchWhileMinimized();
+      // Back from minimized: the page may never have noticed it lost the focus, so ask it.
+      if (wasMinimized && this.state !== 'minimized') {
+        void this.page
+          .evaluate('document.hasFocus()')
+          .then((f) => this.changeFocus(f === true))
+          .catch(() => {});
+      }
       if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
         this.changeBounds({
           x: bounds.left ?? this.bounds.x,

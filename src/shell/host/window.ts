@@ -159,6 +159,8 @@ export abstract class WindowBase implements ShellWindow {
     if (prev === next) return;
     this.state = next;
     if (next === 'minimized') this.emit('minimize');
+    // A minimized window has no focus, whether or not its page said so.
+    if (next === 'minimized') this.changeFocus(false);
     if (prev === 'minimized') this.emit('restore');
     if (next === 'maximized') this.emit('maximize');
     if (prev === 'maximized' && next !== 'minimized') this.emit('unmaximize');
