@@ -142,7 +142,7 @@ describe.skipIf(tooling.skip)('shell window under a window manager', () => {
     await inPage(main, `document.title = 'tessel-main-under-test'`);
     let id = '';
     await until(() => (id = x('xdotool', ['search', '--name', 'tessel-main-under-test']).stdout.trim()) !== '', 'the window on screen');
-    const told = () => inPage<Array<[string, unknown]>>(main, 't.fromHost.filter((m) => m[0] === "visibilitychange").map((m) => m[1])');
+    const told = () => inPage<unknown[]>(main, 't.fromHost.filter((m) => m[0] === "visibilitychange").map((m) => m[1])');
     // No click first: the close is asked all the same.
     x('xdotool', ['windowactivate', '--sync', id]);
     x('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
