@@ -165,6 +165,17 @@ describe.skipIf(tooling.skip)('shell window under a window manager', () => {
     await main.destroy();
   });
 
+  it("tells a window when the browser's developer tools open on it", async () => {
+    // What the browser's inspector key does, asked over the protocol (the key itself is the browser's).
+    const targets = await shell.context.browser()!.newBrowserCDPSession();
+    const { targetInfo } = (await (await shell.context.newCDPSession(pageOf(win))).send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await targets.send('Target.openDevTools' as 'Target.getTargetInfo', { targetId: targetInfo.targetId });
+    await until(async () => (await inPage<unknown[]>(win, 't.fromHost.map((m) => m[0])')).includes('shell:devtools-opened'), 'the window told');
+    const { targetInfos } = (await targets.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; url: string }> };
+    for (const t of targetInfos.filter((i) => i.url.startsWith('devtools://'))) await targets.send('Target.closeTarget', { targetId: t.targetId });
+    await targets.detach();
+  });
+
   it('lets the host cancel a close from the window manager, and close when it allows', async () => {
     await win.focus();
     // A real user has clicked into the window before closing it; the browser asks only then.

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
-import { CH_SHELL_WINDOW_EVENT, CH_SHELL_WORKER_TOKEN } from '../../foundation/contracts';
+import { CH_SHELL_DEVTOOLS_OPENED, CH_SHELL_WINDOW_EVENT, CH_SHELL_WORKER_TOKEN } from '../../foundation/contracts';
 import type { ClientSettings } from '../../foundation/settings';
 import type { IpcSender, WindowRole } from '../contract';
 import type { NetworkInterfaceFact, StartupFacts } from '../page/facts';
@@ -381,6 +381,26 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       await route.abort('failed').catch(() => {});
     }
   });
+
+  // The browser's own inspector (its key stays enabled) opens a developer-tools front end as a
+  // target of its own; the window it inspects (the focused one) is told, so its page can report.
+  const browser = context.browser();
+  if (browser) {
+    try {
+      const targets = await browser.newBrowserCDPSession();
+      targets.on('Target.targetCreated', (e: { targetInfo: { url: string } }) => {
+        if (!e.targetInfo.url.startsWith('devtools://')) return;
+        const wins = [...byId.values()].filter((w) => !w.isDestroyed());
+        const win = wins.find((w) => w.isFocused()) ?? wins.find((w) => w.role === 'main');
+        if (!win) return;
+        log(`[shell] developer tools opened on window ${win.id}`);
+        ipc.sendTo(win.id, CH_SHELL_DEVTOOLS_OPENED);
+      });
+      await targets.send('Target.setDiscoverTargets', { discover: true });
+    } catch (err) {
+      log(`[shell] developer tools are not watched: ${(err as Error)?.message ?? err}`);
+    }
+  }
 
   let firstPage: Page | undefined = context.pages()[0];
 
