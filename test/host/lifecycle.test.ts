@@ -5,6 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type RunningApp } from '../../src/host/main/app';
+import { startMainWindow } from '../../src/host/main/mainWindow';
+import { LinuxNoops } from '../../src/shell/host/platform';
 import type { CorewrapperStandIn } from '../../src/host/main/corewrapper';
 import { FakeHostShell } from '../support/fakeHostShell';
 import type { FakeWindow } from '../support/fakeWindow';
@@ -161,7 +163,11 @@ describe('ending', () => {
 
   it('answers the new-message alert while the main window has no focus, and only then', async () => {
     const printed: string[] = [];
-    const a = await start(undefined, { print: (...x: unknown[]) => void printed.push(x.join(' ')) });
+    const print = (...x: unknown[]) => void printed.push(x.join(' '));
+    const a = await start(undefined, {
+      print,
+      onMainWindow: (ctx, w) => void startMainWindow(ctx, w, { openExternal: () => {}, noops: new LinuxNoops(print), platform: 'linux' }),
+    });
     const sender = { windowId: a.main.id, role: 'main' as const };
     a.main.userFocus(true);
     expect(a.app.ipc.receiveSend('messageblur', undefined, sender)).toBe(true);

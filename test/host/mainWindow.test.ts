@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Corewrapper } from '../../src/host/main/corewrapper';
-import { FakeHostShell, HostLifecycle } from '../../src/host/main/lifecycle';
+import { HostLifecycle } from '../../src/host/main/lifecycle';
 import {
   SideBar,
   findMainWindow,
@@ -16,7 +16,8 @@ import {
 } from '../../src/host/main/mainWindow';
 import { TrayController, trayImages, type MenuItem, type TrayActions, type TrayBackend } from '../../src/host/main/trayMenu';
 import { WINDOW_STATE_FILE, WindowStateStore } from '../../src/host/main/windowState';
-import { FakeWindow } from '../../src/shell/host/fakeWindow';
+import { FakeHostShell } from '../support/fakeHostShell';
+import { FakeWindow } from '../support/fakeWindow';
 import { IpcRegistry } from '../../src/shell/host/ipc';
 import { LinuxNoops } from '../../src/shell/host/platform';
 

@@ -3,7 +3,7 @@
 import type { HostShell } from '../../src/host/main/lifecycle';
 import type { WindowRole } from '../../src/shell/contract';
 import type { IpcRegistry } from '../../src/shell/host/ipc';
-import type { ShellWindow } from '../../src/shell/host/window';
+import type { Bounds, ShellWindow } from '../../src/shell/host/window';
 import { FakeWindowFactory } from './fakeWindow';
 
 export interface PageMessage {
@@ -35,8 +35,8 @@ export class FakeHostShell implements HostShell {
     );
   }
 
-  async openWindow(opts: { role: WindowRole; url: string }): Promise<ShellWindow> {
-    const win = this.factory.create(opts.role);
+  async openWindow(opts: { role: WindowRole; url: string; bounds?: Partial<Bounds> }): Promise<ShellWindow> {
+    const win = this.factory.create(opts.role, opts.bounds);
     win.on('closed', () => {
       if (!this.closed && this.windows().length === 0) for (const fn of this.allClosed) fn();
     });
