@@ -9,7 +9,7 @@ import type { Corewrapper } from '../../src/host/main/corewrapper';
 import { HostLifecycle } from '../../src/host/main/lifecycle';
 import {
   SideBar,
-  findMainWindow,
+  mainWindowLookup,
   mainUserAgent,
   startMainWindow,
   type MainWindowOptions,
@@ -285,15 +285,16 @@ describe('main window events', () => {
     expect(h.noops.calls.filter((c) => c.what === 'flash-frame')).toEqual([{ what: 'flash-frame', args: [h.w.id, true] }]);
   });
 
-  it('finds the main window, else the first live window that is not the media viewer', () => {
-    const main = new FakeWindow(1, 'main');
-    const viewer = new FakeWindow(2, 'media');
+  it('finds the main window, else the first live window that is not the media viewer', async () => {
+    const h = await harness('linux');
+    const viewer = (await h.shell.openWindow({ role: 'media', url: 'app://./media.html' })) as FakeWindow;
     viewer.props.sorrelWindowRole = 'sorrel-media-window';
-    const popup = new FakeWindow(3, 'notification');
-    expect(findMainWindow(main, () => [viewer, popup])).toBe(main);
-    void main.destroy();
-    expect(findMainWindow(main, () => [viewer, popup])).toBe(popup);
-    expect(findMainWindow(undefined, () => [viewer])).toBeUndefined();
+    const popup = await h.shell.openWindow({ role: 'notification', url: 'app://./notification.html' });
+    expect(mainWindowLookup(h.lifecycle)).toBe(h.w);
+    await h.w.destroy();
+    expect(mainWindowLookup(h.lifecycle)).toBe(popup);
+    await popup.destroy();
+    expect(mainWindowLookup(h.lifecycle)).toBeUndefined();
   });
 
   it.each([

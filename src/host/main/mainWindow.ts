@@ -39,10 +39,6 @@ export const CH_HIDE_WINDOW = 'hide-window';
 export const CH_OPEN_DEV_TOOLS = 'open-dev-tools';
 export const CH_VISIBILITY = 'visibilitychange';
 
-/** The media viewer's window carries this property with this value. */
-export const MEDIA_WINDOW_PROP = 'sorrelWindowRole';
-export const MEDIA_WINDOW_MARK = 'sorrel-media-window';
-
 const USER_AGENT_BASE =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_12_6) AppleWebKit/603.3.8 (KHTML, like Gecko) Version/10.1.2 Safari/603.3.';
 
@@ -51,14 +47,12 @@ export function mainUserAgent(random: () => number = Math.random): string {
   return USER_AGENT_BASE + Math.min(9, Math.floor(random() * 10));
 }
 
-/** The main window when live, else the first live window that is not the media viewer. */
-export function findMainWindow(main: ShellWindow | undefined, windows: () => ShellWindow[]): ShellWindow | undefined {
-  if (main && !main.isDestroyed()) return main;
-  return windows().find((w) => !w.isDestroyed() && w.props[MEDIA_WINDOW_PROP] !== MEDIA_WINDOW_MARK);
-}
-
+/**
+ * The main window when live, else the first live window that is not the media viewer: what the
+ * popup, the viewer and the host's messages to "the main window" use.
+ */
 export function mainWindowLookup(lifecycle: HostLifecycle): ShellWindow | undefined {
-  return findMainWindow(lifecycle.mainWindow, () => lifecycle.shell?.windows() ?? []);
+  return lifecycle.mainWindowLookup();
 }
 
 /** What the desktop does to windows beyond the window itself (Linux: the shell's recorded no-ops). */
