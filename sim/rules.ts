@@ -34,11 +34,14 @@ export interface ReplyRule {
   /** Reply headers "f_tag" and "f_content". */
   fTag?: string;
   fContent?: string;
+
+  /** Answer this JSON body in place of the normal reply (any path, also one with no route). */
+  json?: unknown;
 }
 
 const RULE_KEYS = new Set<keyof ReplyRule>([
   'host', 'path', 'times', 'status', 'delayMs', 'hang', 'drop', 'errCode', 'errMsg',
-  'omitCommonResult', 'brokenBody', 'gzip', 'wrongLength', 'fTag', 'fContent',
+  'omitCommonResult', 'brokenBody', 'gzip', 'wrongLength', 'fTag', 'fContent', 'json',
 ]);
 
 /** Checks a rule that came from outside (the control API). */

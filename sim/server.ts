@@ -186,7 +186,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
       if (!cors['Access-Control-Allow-Origin']) return send(res, 403, {}, '');
       const pre: Record<string, string> = {
         ...cors,
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
         'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
         'Access-Control-Max-Age': '600',
       };
@@ -224,7 +224,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
 
     const route = router.find(spec.service, method, url.pathname);
     let reply: SimReply;
-    if (route) {
+    if (rule?.json !== undefined) {
+      reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(rule.json) };
+    } else if (route) {
       try {
         reply = await route.handle(simReq, context);
       } catch (e) {

@@ -34,6 +34,10 @@ export const CH_CACHE_DB = 'cache-db';
 export const CH_CACHE_SUCCESS = 'cache-success';
 export const CH_CACHE_NO_LOGIN = 'cache-no-login';
 export const CH_CACHE_DB_SUCCESS = 'cache-db-success';
+/** Main window → host: the tray's unread count ({nums}). */
+export const CH_UPDATE_TRAY = 'updateTray';
+/** Host → main window: the window was shown and focused (true) or hidden, minimized, blurred (false). */
+export const CH_VISIBILITY_CHANGE = 'visibilitychange';
 
 /** Request/reply: the application folder. */
 export const CH_GET_WORKING_DIR = 'get-working-dir';

@@ -47,6 +47,16 @@ export interface ClientSettings {
   protoRequestTimeoutMs: number;
   /** Largest size compressed data from outside may inflate to; larger is malformed. */
   maxInflatedBytes: number;
+
+  /** The two legacy object-storage address prefixes that pictures are moved off ("" for none). */
+  ossLegacyPrefixA: string;
+  ossLegacyPrefixB: string;
+
+  /** Web-analytics client: its script address and integrity digest (both needed to load it). */
+  analyticsClientUrl: string;
+  analyticsClientIntegrity: string;
+  /** The analytics project's configuration (API key, identifiers, addresses) as JSON text. */
+  analyticsConfig: string;
 }
 
 /** Loopback host and first port of the simulated service when it runs with its default ports. */
@@ -93,6 +103,11 @@ function defaults(): ClientSettings {
     pageOrigin: APP_ORIGIN,
     protoRequestTimeoutMs: 20000,
     maxInflatedBytes: 16 * 1024 * 1024,
+    ossLegacyPrefixA: '',
+    ossLegacyPrefixB: '',
+    analyticsClientUrl: '',
+    analyticsClientIntegrity: '',
+    analyticsConfig: '',
   };
 }
 
@@ -169,6 +184,11 @@ export const SETTINGS_ENV: Record<Exclude<keyof ClientSettings, 'probeTargets'>,
   pageOrigin: 'TESSEL_PAGE_ORIGIN',
   protoRequestTimeoutMs: 'TESSEL_PROTO_TIMEOUT_MS',
   maxInflatedBytes: 'TESSEL_MAX_INFLATED_BYTES',
+  ossLegacyPrefixA: 'TESSEL_OSS_LEGACY_PREFIX_A',
+  ossLegacyPrefixB: 'TESSEL_OSS_LEGACY_PREFIX_B',
+  analyticsClientUrl: 'TESSEL_ANALYTICS_URL',
+  analyticsClientIntegrity: 'TESSEL_ANALYTICS_INTEGRITY',
+  analyticsConfig: 'TESSEL_ANALYTICS_CONFIG',
 };
 
 /**

@@ -1,0 +1,51 @@
+// The screens' one way to the host: typed sends and listeners of the host channels the screens
+// use. A listener registered from a component is removed when the component unmounts. Screens
+// never call the bridge themselves.
+import { onBeforeUnmount, onMounted } from 'vue';
+import {
+  CH_AUTO_EXPORT_DB,
+  CH_FILE_OUT_DOWNLOAD,
+  CH_MAIN_ERROR_LOG,
+  CH_UPDATE_TRAY,
+  CH_VISIBILITY_CHANGE,
+  type MainErrorLog,
+} from '../../foundation/contracts';
+import { bridge } from '../../shell/page';
+
+/** Window → host sends and their payloads. */
+export interface HostSends {
+  [CH_UPDATE_TRAY]: { nums: number };
+  [CH_AUTO_EXPORT_DB]: Record<string, never>;
+}
+
+/** Host → window messages and their payloads. */
+export interface HostEvents {
+  [CH_FILE_OUT_DOWNLOAD]: { filePath: string; key: string; canceled?: boolean };
+  [CH_MAIN_ERROR_LOG]: MainErrorLog & { args?: unknown };
+  [CH_VISIBILITY_CHANGE]: boolean;
+}
+
+export function hostSend<K extends keyof HostSends>(channel: K, payload: HostSends[K]): void {
+  try {
+    bridge.send(channel, payload);
+  } catch (err) {
+    console.warn(`[host] ${channel} not sent:`, (err as Error)?.message ?? err);
+  }
+}
+
+/** Listens until the returned function is called. */
+export function onHost<K extends keyof HostEvents>(channel: K, listener: (payload: HostEvents[K]) => void): () => void {
+  return bridge.on(channel, (payload) => listener(payload as HostEvents[K]));
+}
+
+/** Listens while the calling component is mounted. */
+export function useHostListener<K extends keyof HostEvents>(channel: K, listener: (payload: HostEvents[K]) => void): void {
+  let stop: (() => void) | undefined;
+  onMounted(() => {
+    stop = onHost(channel, listener);
+  });
+  onBeforeUnmount(() => {
+    stop?.();
+    stop = undefined;
+  });
+}
