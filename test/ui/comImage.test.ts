@@ -23,17 +23,19 @@ function setup(loads: (url: string) => boolean, rewrite: (url: string) => string
 
 afterEach(() => setImageSeams());
 
+const yes = (): boolean => true;
+const no = (): boolean => false;
 const shown = (w: ReturnType<typeof mount>) => w.find('img').attributes('src');
 
 describe('ComImage', () => {
   it.each([
-    ['a src naming a default', { src: 'https://x.example/default_head.png' }, () => true, [], [], defaultAvatar('friend')],
-    ['an empty src', { src: '' }, () => true, [], [], defaultAvatar('friend')],
-    ['a loadable src', { src: 'https://x.example/a.png' }, () => true, ['https://x.example/a.png'], [], 'https://x.example/a.png'],
+    ['a src naming a default', { src: 'https://x.example/default_head.png' }, yes, [], [], defaultAvatar('friend')],
+    ['an empty src', { src: '' }, yes, [], [], defaultAvatar('friend')],
+    ['a loadable src', { src: 'https://x.example/a.png' }, yes, ['https://x.example/a.png'], [], 'https://x.example/a.png'],
     [
       'a failing src: one retry on the object-storage base',
       { src: 'https://x.example/a.png' },
-      () => false,
+      no,
       ['https://x.example/a.png'],
       ['https://x.example/a.png'],
       `${OSS}moved/a.png`,
@@ -41,15 +43,15 @@ describe('ComImage', () => {
     [
       'a legacy prefix moved onto the object-storage base',
       { src: 'https://old-b.example/img/u/1.png' },
-      () => true,
+      yes,
       [`${OSS}u/1.png`],
       [],
       `${OSS}u/1.png`,
     ],
-    ['a failing non-http src: no retry', { src: 'local/a.png', type: 'group' }, () => false, ['local/a.png'], [], defaultAvatar('group')],
-    ['the channel default', { src: '', type: 'channel' }, () => true, [], [], defaultAvatar('channel')],
-    ['an unknown type: the friend default', { src: '', type: 'robot' }, () => true, [], [], defaultAvatar('friend')],
-    ['defaultUrl over the type', { src: '', type: 'group', defaultUrl: 'd.png' }, () => true, [], [], 'd.png'],
+    ['a failing non-http src: no retry', { src: 'local/a.png', type: 'group' }, no, ['local/a.png'], [], defaultAvatar('group')],
+    ['the channel default', { src: '', type: 'channel' }, yes, [], [], defaultAvatar('channel')],
+    ['an unknown type: the friend default', { src: '', type: 'robot' }, yes, [], [], defaultAvatar('friend')],
+    ['defaultUrl over the type', { src: '', type: 'group', defaultUrl: 'd.png' }, yes, [], [], 'd.png'],
   ])('%s', async (_what, props, loads, tried, rewrites, src) => {
     const seen = setup(loads);
     const w = mount(ComImage, { props });
