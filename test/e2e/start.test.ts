@@ -25,6 +25,7 @@ describe('start routing of the main window', () => {
     const url = new URL(t.page.url());
     expect(url.hash).toBe('#/login');
     expect(`${url.origin}${url.pathname}`).not.toMatch(/home|login/);
+    await t.screenshot('start-login');
     await t.stop();
     t = undefined;
   });
