@@ -19,7 +19,9 @@ import { apiGetChatSensitive } from '../../api/endpoints/account';
 import { apiUpdateContacts } from '../../api/endpoints/contacts';
 import { apiUpdateGroup } from '../../api/endpoints/groups';
 import { $deleteRequest, $getRequest, $postRequest, setRequestBase } from './request';
+import { fnHistoryExportWrite } from '../../messaging/history';
 import { createAppRouter } from '../../ui/router';
+import { setRootSeams } from '../../ui/rootSeams';
 import { createWindowServices } from '../../ui/common/windowServices';
 import { imeFixPlugin } from '../../ui/common/imeFix';
 import { vInfiniteScroll } from '../../ui/common/infiniteScroll';
@@ -59,6 +61,7 @@ async function boot(): Promise<void> {
     getSourceId: () => getFacts().mediaSourceId,
     goLoginRoute: () => router.replace('/login'),
   });
+  setRootSeams({ historyExportWrite: (filePath, key) => fnHistoryExportWrite(filePath, key) });
   connectConversationApi({
     apiUpdateContacts,
     apiUpdateGroup,
