@@ -19,7 +19,6 @@ import { apiGetChatSensitive } from '../../api/endpoints/account';
 import { apiUpdateContacts } from '../../api/endpoints/contacts';
 import { apiUpdateGroup } from '../../api/endpoints/groups';
 import { $deleteRequest, $getRequest, $postRequest, setRequestBase } from './request';
-import { fnHistoryExportWrite } from '../../messaging/history';
 import { createAppRouter } from '../../ui/router';
 import { setRootSeams } from '../../ui/rootSeams';
 import { createWindowServices } from '../../ui/common/windowServices';
@@ -61,7 +60,10 @@ async function boot(): Promise<void> {
     getSourceId: () => getFacts().mediaSourceId,
     goLoginRoute: () => router.replace('/login'),
   });
-  setRootSeams({ historyExportWrite: (filePath, key) => fnHistoryExportWrite(filePath, key) });
+  // The history export is loaded when first asked for.
+  setRootSeams({
+    historyExportWrite: async (filePath, key) => (await import('../../messaging/history')).fnHistoryExportWrite(filePath, key),
+  });
   connectConversationApi({
     apiUpdateContacts,
     apiUpdateGroup,
