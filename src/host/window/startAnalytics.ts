@@ -1,0 +1,3 @@
+import { loadAnalytics } from './analytics';
+
+loadAnalytics();
