@@ -5,10 +5,10 @@ import { createApp } from 'vue';
 import { setBridge, bridge } from '../../shell/page';
 import { createShellTransport } from '../../shell/page/transport';
 import { getFacts } from '../../shell/page/facts';
+import { applyHostSettings } from './hostSettings';
 import { installLogHooks } from './logHooks';
 import { CH_PAGE_READY } from '../../foundation/contracts';
 import { benchmarkMonitor } from '../../foundation/diagnostics';
-import { configureSettings, type ClientSettings } from '../../foundation/settings';
 import { getBizBaseUrl } from '../../api/protoRequest';
 import { eventGlobal } from '../../foundation/eventGlobal';
 import { connectConversationApi } from '../../foundation/lists';
@@ -29,8 +29,7 @@ import ComContextMenu from '../../ui/common/ComContextMenu.vue';
 import '../../ui/common/theme.css';
 
 // The host's configuration lies over the page's settings before anything else reads them.
-const hostSettings = (getFacts() as { settings?: Partial<ClientSettings> }).settings;
-if (hostSettings) configureSettings(hostSettings);
+applyHostSettings();
 setBridge(createShellTransport());
 installLogHooks();
 benchmarkMonitor.registerDevToolsHook();
