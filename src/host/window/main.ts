@@ -24,6 +24,7 @@ import { setRootSeams } from '../../ui/rootSeams';
 import { createWindowServices } from '../../ui/common/windowServices';
 import { imeFixPlugin } from '../../ui/common/imeFix';
 import { vInfiniteScroll } from '../../ui/common/infiniteScroll';
+import ComAppRoot from '../../ui/ComAppRoot.vue';
 import ComImage from '../../ui/common/ComImage.vue';
 import ComContextMenu from '../../ui/common/ComContextMenu.vue';
 import '../../ui/common/theme.css';
@@ -34,13 +35,14 @@ setBridge(createShellTransport());
 installLogHooks();
 benchmarkMonitor.registerDevToolsHook();
 
-async function boot(): Promise<void> {
+function boot(): void {
   // 1. Router.
   const router = createAppRouter();
   // 2. The HTTP service's base.
   setRequestBase(getBizBaseUrl());
 
-  const app = (await import('../../ui/ComAppRoot.vue').then((m) => createApp(m.default, { onRouted: () => bridge.send(CH_PAGE_READY, {}) })));
+  // The page is ready for the host once the root has routed.
+  const app = createApp(ComAppRoot, { onRouted: () => bridge.send(CH_PAGE_READY, {}) });
   // 3. Directive, router, avatar, HTTP service, context menu, input-method fix.
   app.directive('infinite-scroll', vInfiniteScroll);
   app.use(router);
@@ -77,6 +79,8 @@ async function boot(): Promise<void> {
   (window as unknown as { vm: unknown }).vm = app.mount('#app');
 }
 
-boot().catch((err) => {
+try {
+  boot();
+} catch (err) {
   console.error('[bootstrap] the window did not start', err);
-});
+}
