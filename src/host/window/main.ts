@@ -19,7 +19,10 @@ import { apiGetChatSensitive } from '../../api/endpoints/account';
 import { apiUpdateContacts } from '../../api/endpoints/contacts';
 import { apiUpdateGroup } from '../../api/endpoints/groups';
 import { $deleteRequest, $getRequest, $postRequest, setRequestBase } from './request';
+import { rewriteToOssDefault, startDomainServices } from '../../domains';
+import { installDomainPool } from '../../domains/install';
 import { createAppRouter } from '../../ui/router';
+import { setImageSeams } from '../../ui/common/image';
 import { setRootSeams } from '../../ui/rootSeams';
 import { createWindowServices } from '../../ui/common/windowServices';
 import { imeFixPlugin } from '../../ui/common/imeFix';
@@ -38,7 +41,8 @@ benchmarkMonitor.registerDevToolsHook();
 function boot(): void {
   // 1. Router.
   const router = createAppRouter();
-  // 2. The HTTP service's base.
+  // 2. The HTTP service's base, from the request core with the domain pool connected.
+  installDomainPool();
   setRequestBase(getBizBaseUrl());
 
   // The page is ready for the host once the root has routed.
@@ -61,8 +65,10 @@ function boot(): void {
     getSourceId: () => getFacts().mediaSourceId,
     goLoginRoute: () => router.replace('/login'),
   });
+  setImageSeams({ rewriteToOssDefault });
   // The history export is loaded when first asked for.
   setRootSeams({
+    startDomainServices,
     historyExportWrite: async (filePath, key) => (await import('../../messaging/history')).fnHistoryExportWrite(filePath, key),
   });
   connectConversationApi({

@@ -45,6 +45,7 @@ export function seedDocument(platformDir: string, key: string, value: unknown): 
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const ownSim = !opts.sim;
   const sim = opts.sim ?? (await startSim({ log: () => {} }));
+  const ownDir = !opts.platformDir;
   const platformDir = opts.platformDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-e2e-'));
   opts.seed?.(platformDir);
   // The host hands the settings in force to its windows.
@@ -67,6 +68,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       await app.exited;
     }
     if (ownSim) await sim.stop();
+    if (ownDir) fs.rmSync(platformDir, { recursive: true, force: true });
     throw err;
   }
   const running = app;
@@ -90,6 +92,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       void running.lifecycle.quit();
       await running.exited;
       if (ownSim) await sim.stop();
+      if (ownDir) fs.rmSync(platformDir, { recursive: true, force: true });
       resetSettings();
     },
   };
