@@ -78,12 +78,20 @@ describe('$toast and $loading', () => {
     expect($$('.com-toast')).toHaveLength(0);
   });
 
-  it('$loading(true) twice leaves one overlay with the spinner; $loading(false) removes it', () => {
+  it('$loading(true) twice leaves one overlay with the spinner; $loading(false) removes it; no key gets through meanwhile', () => {
     s.$loading(true);
     s.$loading(true);
     expect($$('.com-loading')).toHaveLength(1);
     expect($$('.com-loading .com-logining__dot')).toHaveLength(6);
+    const keys: string[] = [];
+    const onKey = (e: KeyboardEvent) => void keys.push(e.key);
+    window.addEventListener('keydown', onKey);
+    const field = document.body.appendChild(document.createElement('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
     s.$loading(false);
     expect($$('.com-loading')).toHaveLength(0);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', bubbles: true }));
+    expect(keys).toEqual(['b']);
+    window.removeEventListener('keydown', onKey);
   });
 });
