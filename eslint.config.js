@@ -15,9 +15,9 @@ export default tseslint.config(
     },
   },
   // Imports flow one way: foundation ← api/domains ← messaging ← ui; host and shell never reach
-  // into the screens.
+  // into the screens. The main window's bootstrap is the one exception: it mounts them.
   zone(['src/foundation/**'], ['api', 'domains', 'messaging', 'ui'], 'foundation is the bottom layer'),
-  zone(['src/host/**', 'src/shell/**'], ['ui'], 'the host and the shell never import the screens'),
+  { ...zone(['src/host/**', 'src/shell/**'], ['ui'], 'the host and the shell never import the screens'), ignores: ['src/host/window/main.ts'] },
 );
 
 /** Files that may not import the named top-level folders of src (reached by "../"). */
