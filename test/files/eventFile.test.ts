@@ -9,7 +9,7 @@ import { ProgressTracker } from '../../src/messaging/file/progress';
 import type { DownloadRequest, MediaStatePayload } from '../../src/messaging/file/types';
 import { createFileCrypt, nodeBlockCipher } from '../../src/shell/host/fileCrypt';
 import { AllowedRoots } from '../../src/shell/host/roots';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 
 const KEY = '1234567890123456';
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 37 + 11) & 255))]);

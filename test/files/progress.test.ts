@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CH_DOWNLOAD_PROGRESS } from '../../src/foundation/contracts';
 import { eventBase } from '../../src/foundation/eventBase';
 import { ProgressTracker, UPLOAD_PROGRESS } from '../../src/messaging/file/progress';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
