@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { encryptAttachment, randomFileKey } from '../oss/attachments';
 import type { ObjectStorage } from '../oss/storage';
-import { friendPush, type ReceiveCast, type ScenarioPush } from './receive';
+import { PushCode } from '../../src/api/pushCodes';
+import { deliver } from '../peers';
+import { newMsgId, type ReceiveCast, type ScenarioPush } from './receive';
 
 export interface ImageSent {
   push: ScenarioPush;
@@ -22,10 +24,10 @@ export async function encryptedImagePush(
   const fileKey = randomFileKey();
   const path = oss.put(encryptAttachment(image, fileKey));
   const url = oss.urlOf(path);
-  const push = await friendPush(c, { msgType: 1, chatType: 1, text: url, size: image.length, fileKey }, { msgId: o.msgId });
-  if (o.lostKey) {
-    const msg = (push.message as { oneToOneMessage: Record<string, any> }).oneToOneMessage;
-    for (const copy of [msg.webContent, msg.myselfWebContent]) if (copy?.attachmentKey) copy.attachmentKey = randomBytes(24).toString('hex');
-  }
+  // From the friend's phone: the key wrapped for the account's desktop with their relation key.
+  const wire = await c.friend.sendFromApp(c.me.uid, url, { msgType: 1, fields: { size: image.length }, fileKey });
+  const msg: Record<string, any> = deliver({ ...wire, sendUser: { uid: c.friend.uid, nickName: `Peer ${c.friend.uid}` } }, { sendUid: c.friend.uid, msgId: o.msgId ?? newMsgId(), kind: 'friend' });
+  if (o.lostKey && msg.webContent?.attachmentKey) msg.webContent.attachmentKey = randomBytes(24).toString('hex');
+  const push: ScenarioPush = { code: PushCode.friendMessage, message: { oneToOneMessage: msg } };
   return { push, fileKey, path, url };
 }

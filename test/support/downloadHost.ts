@@ -39,7 +39,8 @@ export function registerDownloadDouble(ipc: HostIpc, o: { dataDir: string; ca?: 
       onProgress: (got, total) => {
         if (!r.taskId) return;
         const percent = Math.round((got / (r.fileSize || total || 1)) * 100);
-        ipc.sendTo(windowId, CH_DOWNLOAD_PROGRESS, { ...kept, percent: percent === 100 ? 95 : percent, receivedBytes: got, totalBytes: total });
+        // Held below 100 while running: 100 or more tells a view that the file is there.
+        ipc.sendTo(windowId, CH_DOWNLOAD_PROGRESS, { ...kept, percent: Math.min(percent, 95), receivedBytes: got, totalBytes: total });
       },
     }).then(
       () => void ipc.sendTo(windowId, CH_DOWNLOAD_FILE_DONE, kept),
