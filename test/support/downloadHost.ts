@@ -33,14 +33,18 @@ export function registerDownloadDouble(ipc: HostIpc, o: { dataDir: string; ca?: 
     const conv = r.groupId ? `group-${r.groupId}` : r.channelId ? `channel-${r.channelId}` : `user-${r.userId}`;
     const file = r.local || path.join(o.dataDir, 'Local Storage', safe(r.uid), safe(conv), safe(r.msgId), r.fileName ? safe(r.fileName) : `${Date.now()}${EXT[r.chatType] ?? ''}`);
     const kept: DownloadRequest = { ...r, fileLocalPath: file };
+    let lastPercent = -1;
     const job = streamDownload(r.trendsFileUrl || r.fileUrl, file, {
       ca: o.ca,
       timeoutMs: r.timeout,
       onProgress: (got, total) => {
         if (!r.taskId) return;
-        const percent = Math.round((got / (r.fileSize || total || 1)) * 100);
+        const percent = Math.min(Math.round((got / (r.fileSize || total || 1)) * 100), 95);
+        // One report per percent, not one per chunk.
+        if (percent === lastPercent) return;
+        lastPercent = percent;
         // Held below 100 while running: 100 or more tells a view that the file is there.
-        ipc.sendTo(windowId, CH_DOWNLOAD_PROGRESS, { ...kept, percent: Math.min(percent, 95), receivedBytes: got, totalBytes: total });
+        ipc.sendTo(windowId, CH_DOWNLOAD_PROGRESS, { ...kept, percent, receivedBytes: got, totalBytes: total });
       },
     }).then(
       () => void ipc.sendTo(windowId, CH_DOWNLOAD_FILE_DONE, kept),
