@@ -12,7 +12,8 @@ import {
   encryptedFileSize,
   encryptFileBytes,
 } from '../../src/foundation/files/fileBlocks';
-import { decryptFileInPlace, encryptFile, nodeBlockCipher } from '../../src/shell/host/fileCrypt';
+import { createFileCrypt, decryptFileInPlace, encryptFile, nodeBlockCipher } from '../../src/shell/host/fileCrypt';
+import { AllowedRoots, PathRefused } from '../../src/shell/host/roots';
 
 const KEY = '3141592653589793';
 const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + seed) & 0xff);
@@ -115,5 +116,19 @@ describe('host file jobs', () => {
     await expect(job).rejects.toThrow();
     expect(readFileSync(file).equals(data)).toBe(true);
     expect(readdirSync(dir).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  it('confines the job to the allowed folders and keeps the file key out of logs and errors', async () => {
+    const lines: string[] = [];
+    const crypt = createFileCrypt(new AllowedRoots([dir]), (l) => lines.push(l));
+    const file = path.join(dir, 'logged.enc');
+    writeFileSync(file, reference(bytes(1000)));
+    const wrong = '5555555555555555';
+    const err = await crypt.decrypt({ filePath: file, fileKey: wrong }).catch((e: Error) => e);
+    expect(String((err as Error).message)).not.toContain(wrong);
+    expect(lines.length).toBe(1);
+    expect(lines.join()).not.toContain(wrong);
+    await expect(crypt.decrypt({ filePath: '/etc/hostname', fileKey: KEY })).rejects.toThrow(PathRefused);
+    await expect(crypt.encrypt({ filePath: file, outPath: path.join(os.homedir(), 'x.enc'), fileKey: KEY })).rejects.toThrow(PathRefused);
   });
 });

@@ -145,7 +145,7 @@ export function createFileCrypt(roots: AllowedRoots, log: (line: string) => void
     return next;
   };
   return {
-    decrypt(payload) {
+    async decrypt(payload) {
       const o = record(payload);
       const file = roots.check(o.filePath);
       const fileKey = keyOf(o.fileKey);
