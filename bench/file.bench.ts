@@ -34,7 +34,7 @@ async function nodeBlocks(src: string, dst: string, key: string, mode: 'encrypt'
   const k = Buffer.from(key.slice(0, 16), 'utf8');
   const size = mode === 'encrypt' ? 102400 : 102416;
   const out = createWriteStream(dst);
-  let held = Buffer.alloc(0);
+  let held: Buffer = Buffer.alloc(0);
   const work = (b: Buffer) => {
     const c = mode === 'encrypt' ? createCipheriv('aes-128-ecb', k, null) : createDecipheriv('aes-128-ecb', k, null);
     return Buffer.concat([c.update(b), c.final()]);

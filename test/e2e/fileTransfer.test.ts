@@ -16,6 +16,7 @@ import { startSim, type RunningSim } from '../../sim/server';
 import { registerDownloadDouble } from '../support/downloadHost';
 import { buildPage, inPage, scratchDir } from '../shell/support';
 import { pngWithPadding } from '../files/png';
+import { createClientDevice } from '../support/clientDevice';
 
 const data = scratchDir('tessel-file-e2e-');
 let appDir: string;
@@ -24,6 +25,8 @@ let stranger: ObjectStorage;
 let shell: Shell;
 let win: ShellWindow;
 const cast = receiveCast();
+// The desktop under test: the client's own key management and message code.
+const desktop = createClientDevice({ uid: cast.me.uid, directory: cast.directory });
 
 beforeAll(async () => {
   appDir = await buildPage(path.join(import.meta.dirname, 'fixtures/fileTransfer'), 'tessel-file-page-');
@@ -54,7 +57,7 @@ describe('an encrypted picture from a friend', () => {
     const sent = await encryptedImagePush(cast, sim.oss!, image, { msgId: 880001 });
     // The account's desktop reads the message with the client's own message code.
     const msg = (sent.push.message as { oneToOneMessage: any }).oneToOneMessage;
-    const read = await cast.me.read(msg, 'friend');
+    const read = await desktop.read(msg, 'friend');
     expect(read?.fileKey).toBe(sent.fileKey);
     const row = {
       customMsgId: 'r880001', MsgID: 880001, msgType: 1, chatType: 1, sendUid: cast.friend.uid,

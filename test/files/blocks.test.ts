@@ -2,6 +2,7 @@ import { createCipheriv } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { symlinkSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fileBlockCipher } from '../../src/foundation/crypto/fileCipher';
 import {
@@ -129,6 +130,13 @@ describe('host file jobs', () => {
     expect(lines.length).toBe(1);
     expect(lines.join()).not.toContain(wrong);
     await expect(crypt.decrypt({ filePath: '/etc/hostname', fileKey: KEY })).rejects.toThrow(PathRefused);
+    // A link planted at the download's place is never written through.
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'tessel-outside-'));
+    writeFileSync(path.join(outside, 'victim'), reference(bytes(100)));
+    symlinkSync(path.join(outside, 'victim'), path.join(dir, 'link.enc'));
+    await expect(crypt.decrypt({ filePath: path.join(dir, 'link.enc'), fileKey: KEY })).rejects.toThrow(PathRefused);
+    expect(readFileSync(path.join(outside, 'victim')).equals(reference(bytes(100)))).toBe(true);
+    rmSync(outside, { recursive: true, force: true });
     await expect(crypt.encrypt({ filePath: file, outPath: path.join(os.homedir(), 'x.enc'), fileKey: KEY })).rejects.toThrow(PathRefused);
   });
 });

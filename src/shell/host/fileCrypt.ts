@@ -5,7 +5,7 @@
 // worked. A file this host has already decrypted is not decrypted a second time (a repeated
 // "done" for one download would otherwise garble it). No file key reaches a log line or an error.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants as fsc, createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { HostIpc } from '../contract';
@@ -56,7 +56,7 @@ async function rewrite(
   opts: FileJobOptions,
 ): Promise<number> {
   const tmp = path.join(path.dirname(dst), `.${path.basename(dst)}.${randomBytes(6).toString('hex')}.part`);
-  const out = await fs.open(tmp, 'wx', 0o600);
+  const out = await fs.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), 0o600);
   let written = 0;
   let renamed = false;
   try {
@@ -147,7 +147,8 @@ export function createFileCrypt(roots: AllowedRoots, log: (line: string) => void
   return {
     async decrypt(payload) {
       const o = record(payload);
-      const file = roots.check(o.filePath);
+      // Written over where it lies: no link anywhere on the path.
+      const file = roots.checkWrite(o.filePath).path;
       const fileKey = keyOf(o.fileKey);
       return serial(file, async () => {
         const st = await fs.stat(file);
@@ -166,18 +167,24 @@ export function createFileCrypt(roots: AllowedRoots, log: (line: string) => void
     },
     async encrypt(payload) {
       const o = record(payload);
-      const src = roots.check(o.filePath);
-      const dst = roots.check(o.outPath);
+      const src = roots.checkRead(o.filePath);
+      const dst = roots.checkWrite(o.outPath).path;
       const size = await encryptFile(src, dst, keyOf(o.fileKey));
       return { size };
     },
   };
 }
 
+const text = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= 4096;
+const jobPayload = (withOut: boolean) => (p: unknown) => {
+  const o = p as Record<string, unknown> | null;
+  return typeof o === 'object' && o !== null && text(o.filePath) && text(o.fileKey) && (!withOut || text(o.outPath));
+};
+
 /** Registers the attachment jobs for the main window. */
 export function registerFileCrypt(main: HostIpc, roots: AllowedRoots, log?: (line: string) => void): FileCryptService {
   const svc = createFileCrypt(roots, log);
-  main.handle(CH_FILE_DECRYPT, (p) => svc.decrypt(p));
-  main.handle(CH_FILE_ENCRYPT, (p) => svc.encrypt(p));
+  main.handle(CH_FILE_DECRYPT, (p) => svc.decrypt(p), jobPayload(false));
+  main.handle(CH_FILE_ENCRYPT, (p) => svc.encrypt(p), jobPayload(true));
   return svc;
 }
