@@ -9,6 +9,7 @@ import { $collectError } from '../../foundation/globals';
 import { fnStorageRU } from '../../foundation/pageStorage';
 import { bridge } from '../../shell/page';
 import { getFacts } from '../../shell/page/facts';
+import { reportDomainError, rewriteToOssDefault, rewriteToOssDomain } from '../../domains';
 import { $db } from '../db/global';
 import { configureSend } from '../send';
 import { NO_SEND_PROGRESS } from '../send/sendService';
@@ -32,11 +33,8 @@ export const mediaState: MediaStateSeam = {
   },
 };
 
-const NO_DOMAINS: FileDomains = {
-  rewriteToOssDefault: () => '',
-  rewriteToOssDomain: () => '',
-  reportDomainError: () => undefined,
-};
+/** The object-storage lookups and the failure report of the domain pool. */
+export const poolDomains: FileDomains = { rewriteToOssDefault, rewriteToOssDomain, reportDomainError };
 
 async function imageLoads(filePath: string): Promise<boolean> {
   if (typeof Image !== 'function') return false;
@@ -49,7 +47,7 @@ export function defaultFileDeps(): EventFileDeps {
     host: bridge,
     loginId: () => eventGlobal.getLoginId(),
     windowId: () => getFacts().mediaSourceId,
-    domains: NO_DOMAINS,
+    domains: poolDomains,
     store: { updateMsgProperty: async (args) => ($db ? $db.updateMsgProperty(args) : null) },
     publish: (msg) => eventBase.fnCommunicationSendMsg(msg),
     progress,
