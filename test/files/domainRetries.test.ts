@@ -13,7 +13,7 @@ import { poolDomains } from '../../src/messaging/file';
 import { ProgressTracker } from '../../src/messaging/file/progress';
 import { createFileCrypt, nodeBlockCipher } from '../../src/shell/host/fileCrypt';
 import { AllowedRoots } from '../../src/shell/host/roots';
-import { createInProcessPair } from '../../src/shell/page/inProcess';
+import { createInProcessPair } from '../support/inProcessPair';
 import { registerDownloadDouble } from '../support/downloadHost';
 import { startRig, until, type Rig } from '../domains/rig';
 
