@@ -17,6 +17,8 @@ export interface EmbeddedService {
   secret: string;
   /** Whether this instance started it (else it was running already). */
   started: boolean;
+  /** Public-key hashes of the object storage's certificate, for the windows to accept. */
+  trustedSpki: string[];
   /** Gives up this instance's lease (the service ends when the last one is given up). */
   release(): void;
 }
@@ -25,6 +27,8 @@ interface ServiceRecord {
   pid: number;
   secret: string;
   urls: Record<string, string>;
+  /** The object storage's certificate, by the hash of its public key. */
+  ossSpki?: string;
 }
 
 /** How often the service looks at its leases. */
@@ -108,7 +112,7 @@ export async function useEmbeddedService(opts: { basePort?: number; secret?: str
     release();
     return undefined;
   }
-  return { urls: running.urls, secret: running.secret, started, release };
+  return { urls: running.urls, secret: running.secret, trustedSpki: typeof running.ossSpki === 'string' ? [running.ossSpki] : [], started, release };
 }
 
 /** The service process: the simulated service on the fixed ports, until no lease is held. */
@@ -116,8 +120,8 @@ async function serve(): Promise<void> {
   configureSettings(settingsFromEnv(process.env));
   const basePort = Number(process.env.TESSEL_SIM_PORT) || SIM_BASE_PORT;
   const folder = leaseFolder(basePort);
-  const sim = await startSim({ ports: basePort, push: true, demo: true, secret: process.env.TESSEL_SIM_SECRET || undefined, log: () => {} });
-  const record: ServiceRecord = { pid: process.pid, secret: sim.secret, urls: { ...sim.urls } };
+  const sim = await startSim({ ports: basePort, push: true, demo: true, objectStorage: true, secret: process.env.TESSEL_SIM_SECRET || undefined, log: () => {} });
+  const record: ServiceRecord = { pid: process.pid, secret: sim.secret, urls: { ...sim.urls }, ossSpki: sim.oss?.cert.spki };
   const tmp = `${recordOf(folder)}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
   fs.renameSync(tmp, recordOf(folder));

@@ -14,6 +14,8 @@ import { startPushSim, type RunningPushSim } from './push/server';
 import { pushSimModule } from './push/control';
 import { SessionTable } from './sessions';
 import { attachWorld, type DemoLoginOptions, type WorldSeed } from './world';
+import { startObjectStorage, type ObjectStorage } from './oss/storage';
+import type { RunCertificate } from './oss/certificate';
 
 export interface StartSimOptions {
   /** Loopback address to listen on (127.0.0.1). */
@@ -43,6 +45,8 @@ export interface StartSimOptions {
   push?: boolean;
   /** How many push services run with `push` ("push", then "push2", ...); 1 by default. */
   pushHosts?: number;
+  /** Also run the object storage over HTTPS (download domains of every module); a certificate may be given. */
+  objectStorage?: boolean | { cert?: RunCertificate; perModule?: number };
 }
 
 export interface RunningSim {
@@ -60,6 +64,8 @@ export interface RunningSim {
   push?: RunningPushSim;
   /** Every push service by name ("push", "push2", ...). */
   pushes: Readonly<Record<string, RunningPushSim>>;
+  /** The object storage, when started with `objectStorage`. */
+  oss?: ObjectStorage;
   /** Internal state that the control API works on. */
   rules: RuleSet;
   records: RecordedRequest[];
@@ -288,6 +294,19 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     throw e;
   }
 
+  let oss: ObjectStorage | undefined;
+  if (opts.objectStorage) {
+    const o = opts.objectStorage === true ? {} : opts.objectStorage;
+    try {
+      oss = await startObjectStorage({ host: bindHost, cert: o.cert, perModule: o.perModule, pageOrigin: settings.pageOrigin, log });
+    } catch (e) {
+      for (const s of servers) s.close();
+      for (const s of sockets) s.destroy();
+      throw e;
+    }
+    context.data.set('oss', oss);
+  }
+
   let push: RunningPushSim | undefined;
   const pushes: Record<string, RunningPushSim> = {};
   if (opts.push) {
@@ -328,6 +347,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     context,
     push,
     pushes,
+    oss,
     rules,
     records,
     async stop() {
@@ -345,6 +365,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
         ),
       );
       for (const s of sockets) s.destroy();
+      await oss?.stop();
     },
   };
 }

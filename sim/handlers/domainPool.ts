@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { protoRoute } from '../proto';
 import { moduleData, type SimContext, type SimModule, type SimReply, type SimRequest, type SimServiceKind } from '../registry';
 import { plainAesDecryptHex, plainAesEncryptHex } from '../plainAes';
+import type { ObjectStorage } from '../oss/storage';
 
 export interface IssuedToken {
   accessToken: string;
@@ -81,13 +82,17 @@ const hostsOf = (sim: SimContext, stem: string) =>
     .map((n) => sim.urls[n]);
 
 /** The default domain-list answer: bare origins of the running hosts, several per module. */
+const ossOf = (sim: SimContext) => sim.data.get('oss') as ObjectStorage | undefined;
+
 export function defaultDomainList(sim: SimContext): Array<Record<string, unknown>> {
   const e = (moduleCode: string, domainUrl: string) => ({ moduleCode, domainUrl, areaId: 1 });
   return [
     ...hostsOf(sim, 'biz').map((u) => e('webBiz', u)),
     ...hostsOf(sim, 'push').map((u) => e('webSession', u)),
     ...(sim.urls.pool ? [e('domain', sim.urls.pool)] : []),
-    ...[sim.urls.ossPrimary, sim.urls.ossBackup].filter(Boolean).map((u) => e('ossDefaultUrl', u)),
+    // With the object storage running, its download domains in priority order for each module.
+    ...(ossOf(sim)?.entries().map((d) => ({ ...e(d.moduleCode, d.domainUrl), priority: d.priority })) ??
+      [sim.urls.ossPrimary, sim.urls.ossBackup].filter(Boolean).map((u) => e('ossDefaultUrl', u))),
     ...(sim.urls.ossPrimary ? [e('config', sim.urls.ossPrimary + CONFIG_FILE), e('domainConfig', sim.urls.ossPrimary + DOMAIN_CONFIG_FILE)] : []),
   ];
 }

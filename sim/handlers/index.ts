@@ -15,6 +15,7 @@ import { readStateModule, withBurnSettingEvents } from './readState';
 import { sendModule } from './send';
 import { userModule } from './user';
 import { worldModule } from './world';
+import { objectStorageModule } from '../oss/control';
 
 export const simModules: SimModule[] = [
   loginModule,
@@ -31,4 +32,5 @@ export const simModules: SimModule[] = [
   channelEventsModule,
   friendRecordsModule,
   domainPoolModule,
+  objectStorageModule,
 ];

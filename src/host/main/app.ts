@@ -85,6 +85,8 @@ export interface StartAppOptions {
   onMainWindow?: (ctx: HostContext, main: ShellWindow) => void | Promise<void>;
   /** The machine's suspend and resume (default: the shell's monitor; false for none). */
   power?: PowerSource | false;
+  /** Public-key hashes of certificates the windows accept besides the system's. */
+  trustedSpki?: string[];
 }
 
 export interface PowerSource {
@@ -115,7 +117,7 @@ export function hiddenFromPages(name: string): boolean {
 }
 
 /** Chromium on the instance's data folder, with the shell's platform services. */
-async function defaultLaunch(launch: ShellLaunch, headless: boolean): Promise<HostShell> {
+async function defaultLaunch(launch: ShellLaunch, headless: boolean, trustedSpki?: string[]): Promise<HostShell> {
   const { startShell } = await import('../../shell/host/shell');
   const { ensurePages } = await import('../../shell/host/pages');
   const { registerShellServices } = await import('../../shell/host/services');
@@ -130,6 +132,7 @@ async function defaultLaunch(launch: ShellLaunch, headless: boolean): Promise<Ho
     hiddenInDataDir: hiddenFromPages,
     settings: launch.settings,
     userAgent: mainUserAgent(),
+    trustedSpki,
   });
   registerShellServices(launch.ipc, {
     roots: shell.roots,
@@ -277,7 +280,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const launch: ShellLaunch = { dataDir, appDir, ipc, log: (line) => print(line), settings: () => settings };
   const shell = await (options.launchShell
     ? options.launchShell(launch)
-    : defaultLaunch(launch, options.headless ?? false));
+    : defaultLaunch(launch, options.headless ?? false, options.trustedSpki));
   lifecycle.shell = shell;
   lifecycle.onFinalize(() => shell.close());
   shell.onAllWindowsClosed(() => lifecycle.onAllWindowsClosed());

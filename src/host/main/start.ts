@@ -16,7 +16,7 @@ import { registerSystemInfo } from './systemInfo';
  * own by the first instance that needs it, it stays up while any instance uses it. Its addresses
  * become the settings, which every window receives.
  */
-async function useEmbeddedService(log: (line: string) => void): Promise<(() => void) | undefined> {
+async function useEmbeddedService(log: (line: string) => void): Promise<{ release(): void; trustedSpki: string[] } | undefined> {
   // Only tests and this entry point import the simulated service.
   const { useEmbeddedService: lease } = await import('../../../sim/embedded');
   const portText = process.env.TESSEL_SIM_PORT;
@@ -36,7 +36,8 @@ async function useEmbeddedService(log: (line: string) => void): Promise<(() => v
       : `Using the embedded messaging service on ${service.urls.biz}, shared with the other instances.`,
   );
   if (!process.env.TESSEL_SIM_SECRET) log(`To act as the phone: TESSEL_SIM_SECRET=${service.secret} npm run phone -- confirm`);
-  return service.release;
+  // The windows accept the object storage's per-run certificate, and that one only.
+  return { release: service.release, trustedSpki: service.trustedSpki };
 }
 
 async function main(): Promise<void> {
@@ -48,9 +49,10 @@ async function main(): Promise<void> {
     }
     configureSettings(settingsFromEnv(process.env));
     const log = (line: string) => console.log(line);
-    const releaseService = isServiceConfigured() ? undefined : await useEmbeddedService(log);
+    const service = isServiceConfigured() ? undefined : await useEmbeddedService(log);
     const app = await startApp({
       headless,
+      trustedSpki: service?.trustedSpki,
       registerChannels: (ctx) => {
         registerKeyProtection(ctx.ipc, { keyDir: masterKeyFolder(ctx.platformDir), legacyDir: ctx.platformDir });
         registerSystemInfo(ctx.ipc);
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
       },
       onMainWindow: (ctx, w) => {
         startMainWindow(ctx, w, { openExternal, noops: new LinuxNoops((l) => console.log(l)) });
-        if (releaseService) ctx.lifecycle.onFinalize(releaseService);
+        if (service) ctx.lifecycle.onFinalize(service.release);
       },
     });
     if (!app.first) log(`Another instance is running: this one uses its own data folder ${app.dataDir()}.`);

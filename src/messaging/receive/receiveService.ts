@@ -6,6 +6,7 @@
 // A message that cannot be read is kept, not lost: it is stored (and shown) as a row of type 99
 // with its raw content, and the e2ee log says why, without key material. Ids are compared as
 // text, whatever form (number, 64-bit value, text) they come in.
+import { FILE_KEY_LOST, fileKeyLost } from './fileKeyLost';
 import type { CommunicationMsg } from '../../foundation/eventBase';
 import type { NoticeItem } from '../../foundation/contracts';
 import { docs } from '../../foundation/documents';
@@ -85,6 +86,8 @@ export interface FormatRequest {
   contentStr: string;
   fileKey?: string | null;
   type: ConvType;
+  /** The attachment key did not unwrap (see fileKeyLost.ts). */
+  fileKeyLost?: boolean;
 }
 
 interface CopyChoice {
@@ -193,7 +196,7 @@ export class ReceiveService {
       });
       return this.keepUnreadable(message, 'friend', copy.content, found, result);
     }
-    await this.fnMsgFormatAndEmit({ message, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'friend' });
+    await this.fnMsgFormatAndEmit({ message, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'friend', fileKeyLost: fileKeyLost(copy.attachmentKey, copy.version, result.fileKey) });
   }
 
   private async groupMsgAdd(message: Record<string, any>, pre?: Promise<MsgRecord | null>): Promise<void> {
@@ -212,7 +215,7 @@ export class ReceiveService {
       msg = { ...plain(message) as Record<string, any>, noticeId: info.noticeId, showNotify: info.showNotify };
       if (!info.showNotify) msg.isHide = true;
     }
-    await this.fnMsgFormatAndEmit({ message: msg, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'group' });
+    await this.fnMsgFormatAndEmit({ message: msg, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'group', fileKeyLost: fileKeyLost(message.attachmentKey, message.version, result.fileKey) });
   }
 
   private async channelMsgAdd(message: Record<string, any>, fromHistory: boolean, failures?: ChannelFailure[]): Promise<void> {
@@ -241,7 +244,7 @@ export class ReceiveService {
       }
       return this.keepUnreadable(message, 'channel', content, found, result);
     }
-    await this.fnMsgFormatAndEmit({ message, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'channel' });
+    await this.fnMsgFormatAndEmit({ message, contentStr: result.contentStr!, fileKey: result.fileKey, type: 'channel', fileKeyLost: fileKeyLost(message.attachmentKey, message.version, result.fileKey) });
   }
 
   /** Decrypts a group's or a channel's message: one body for every member, under the conversation's key. */
@@ -425,6 +428,7 @@ export class ReceiveService {
     }
     row.id = convId;
     if (req.fileKey) row.fileKey = req.fileKey;
+    if (req.fileKeyLost) row[FILE_KEY_LOST] = true;
     const atUids = Array.isArray(message.atUids) ? message.atUids : [];
     if (atUids.some((u: unknown) => sameId(u, loginId))) row.isAtMe = true;
     if (Array.isArray(row.atUsers)) {

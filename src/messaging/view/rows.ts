@@ -24,6 +24,7 @@ const COPIED = [
   'readStatus',
   'sendUid',
   'fileKey',
+  'fileKeyLost',
   'localThumbUrl',
   'quoteMessage',
   'associationIdList',

@@ -16,6 +16,7 @@ import {
   CH_SHELL_WINDOW,
 } from '../../foundation/contracts';
 import { safeFileName } from '../../foundation/files/paths';
+import { registerFileCrypt } from './fileCrypt';
 import { registerFileOps } from './fileOps';
 import { registerProbe } from './probe';
 import { registerPublicCache } from './publicCache';
@@ -64,6 +65,7 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
   registerFileOps(main, deps.roots, log);
   registerProbe(main);
   registerPublicCache(main, { tmpDir: deps.tmpDir ?? os.tmpdir() });
+  registerFileCrypt(main, deps.roots, log);
 
   const own = (sender: IpcSender): ShellWindow | undefined => {
     const w = deps.window(sender.windowId);

@@ -11,6 +11,7 @@ import type { ClientSettings } from '../../foundation/settings';
 import type { IpcSender, WindowRole } from '../contract';
 import type { NetworkInterfaceFact, StartupFacts } from '../page/facts';
 import { WIRE, decodeWire, encodeWire, type WireCall, type WireReply } from '../page/wire';
+import { certificateTrustArgs } from './certificateTrust';
 import { launchChromium, PROFILE_FOLDER } from './chromium';
 import { ChromiumWindow } from './chromiumWindow';
 import { IpcRegistry } from './ipc';
@@ -51,6 +52,8 @@ export interface ShellOptions {
   hiddenInDataDir?: (name: string) => boolean;
   /** The settings every window starts with (read when a window opens), so pages and host agree. */
   settings?: () => Partial<ClientSettings>;
+  /** Public-key hashes of certificates the windows accept besides the system's. */
+  trustedSpki?: string[];
 }
 
 /** The folder of the temporary folder that every instance and account of the client shares. */
@@ -150,6 +153,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     executablePath: opts.executablePath,
     env: opts.env,
     userAgent: opts.userAgent,
+    extraArgs: certificateTrustArgs(opts.trustedSpki),
   });
   const context = launched.context;
   // Our pages come from interception, so Chromium counts them as public; the embedded simulated

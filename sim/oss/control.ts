@@ -1,0 +1,36 @@
+// Control operations of the simulated object storage: store an object (encrypted under a fresh
+// file key on request), set a domain's switches, read the downloads it saw and its domains.
+import type { SimContext, SimModule } from '../registry';
+import { encryptAttachment, randomFileKey } from './attachments';
+import type { ObjectStorage } from './storage';
+
+export function objectStorageOf(sim: SimContext): ObjectStorage {
+  const oss = sim.data.get('oss') as ObjectStorage | undefined;
+  if (!oss) throw new Error('the object storage is not running');
+  return oss;
+}
+
+const count = (v: unknown, name: string): number | undefined => {
+  if (v === undefined) return undefined;
+  if (!Number.isInteger(v) || (v as number) < 0) throw new TypeError(`${name}: a whole number`);
+  return v as number;
+};
+
+export const objectStorageModule: SimModule = (reg) => {
+  reg.control('oss/put', (body, sim) => {
+    const oss = objectStorageOf(sim);
+    if (typeof body?.base64 !== 'string') throw new TypeError('base64: the object bytes');
+    const plain = Buffer.from(body.base64, 'base64');
+    const fileKey = body.encrypt ? randomFileKey() : undefined;
+    const path = oss.put(fileKey ? encryptAttachment(plain, fileKey) : plain, typeof body.path === 'string' ? body.path : undefined);
+    return { path, url: oss.urlOf(path), ...(fileKey ? { fileKey } : {}) };
+  });
+  reg.control('oss/switch', (body, sim) => {
+    const oss = objectStorageOf(sim);
+    if (typeof body?.origin !== 'string') throw new TypeError('origin: a download origin');
+    const off = !body.failTimes && !body.stallMs && !body.notFound;
+    oss.setSwitch(body.origin, off ? null : { failTimes: count(body.failTimes, 'failTimes'), stallMs: count(body.stallMs, 'stallMs'), notFound: body.notFound === true });
+  });
+  reg.control('oss/gets', (_b, sim) => objectStorageOf(sim).gets);
+  reg.control('oss/domains', (_b, sim) => objectStorageOf(sim).entries());
+};

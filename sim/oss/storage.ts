@@ -1,0 +1,158 @@
+// The simulated object storage: stored objects served over HTTPS on loopback, on several download
+// domains (one origin each) for every object-storage module, in priority order. Each domain has
+// switches: fail the next N downloads, stall (answer nothing for a while, then drop the
+// connection), or answer 404. Downloads are recorded per origin.
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { makeRunCertificate, type RunCertificate } from './certificate';
+
+export const OSS_MODULES = ['ossDefaultUrl', 'ossChatUrl', 'ossLowRateUrl'] as const;
+export type OssModule = (typeof OSS_MODULES)[number];
+
+export interface DomainSwitch {
+  /** Answer 500 to this many more downloads. */
+  failTimes?: number;
+  /** Hold each download this long without an answer, then drop the connection. */
+  stallMs?: number;
+  /** Answer 404 whatever is stored. */
+  notFound?: boolean;
+}
+
+export interface OssGet {
+  at: number;
+  origin: string;
+  path: string;
+  status: number | 'stalled';
+}
+
+export interface DomainEntry {
+  moduleCode: OssModule;
+  domainUrl: string;
+  priority: number;
+}
+
+export interface ObjectStorage {
+  cert: RunCertificate;
+  /** The download origins of each module, in priority order. */
+  domains: Record<OssModule, string[]>;
+  /** The pool entries of the domains (priority 1, 2, ... within each module). */
+  entries(): DomainEntry[];
+  /** Stores an object; answers its path. */
+  put(bytes: Uint8Array, path?: string): string;
+  get(path: string): Uint8Array | undefined;
+  /** The object's URL on a module's domain. */
+  urlOf(path: string, module?: OssModule, index?: number): string;
+  setSwitch(origin: string, s: DomainSwitch | null): void;
+  gets: OssGet[];
+  stop(): Promise<void>;
+}
+
+export interface ObjectStorageOptions {
+  host?: string;
+  perModule?: number;
+  cert?: RunCertificate;
+  /** The page origin that CORS allows. */
+  pageOrigin?: string;
+  log?: (line: string) => void;
+}
+
+export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promise<ObjectStorage> {
+  const host = opts.host ?? '127.0.0.1';
+  const cert = opts.cert ?? makeRunCertificate();
+  const perModule = opts.perModule ?? 4;
+  const store = new Map<string, Uint8Array>();
+  const switches = new Map<string, DomainSwitch>();
+  const gets: OssGet[] = [];
+  const servers: Server[] = [];
+  const sockets = new Set<Duplex>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const domains = Object.fromEntries(OSS_MODULES.map((m) => [m, [] as string[]])) as Record<OssModule, string[]>;
+
+  const listen = async (): Promise<string> => {
+    let origin = '';
+    const server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+      const path = new URL(req.url ?? '/', 'https://oss.invalid').pathname;
+      const cors: Record<string, string> =
+        opts.pageOrigin && req.headers.origin === opts.pageOrigin
+          ? { 'Access-Control-Allow-Origin': opts.pageOrigin, Vary: 'Origin', 'Access-Control-Expose-Headers': 'Content-Length' }
+          : {};
+      const sw = switches.get(origin);
+      const record = (status: number | 'stalled') => gets.push({ at: Date.now(), origin, path, status });
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        record(405);
+        res.writeHead(405, cors).end();
+        return;
+      }
+      if (sw?.stallMs) {
+        record('stalled');
+        const t = setTimeout(() => {
+          timers.delete(t);
+          req.socket.destroy();
+        }, sw.stallMs);
+        timers.add(t);
+        return;
+      }
+      if (sw?.failTimes) {
+        sw.failTimes--;
+        record(500);
+        res.writeHead(500, { ...cors, 'Content-Type': 'text/plain' }).end('failed');
+        return;
+      }
+      const body = sw?.notFound ? undefined : store.get(path);
+      if (!body) {
+        record(404);
+        res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' }).end('not found');
+        return;
+      }
+      record(200);
+      res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream', 'Content-Length': String(body.length) });
+      res.end(req.method === 'HEAD' ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    });
+    server.on('connection', (s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, host, () => resolve());
+    });
+    servers.push(server);
+    origin = `https://${host}:${(server.address() as AddressInfo).port}`;
+    return origin;
+  };
+
+  try {
+    for (const m of OSS_MODULES) for (let i = 0; i < perModule; i++) domains[m].push(await listen());
+  } catch (e) {
+    for (const s of servers) s.close();
+    throw e;
+  }
+  opts.log?.(`[sim] object storage: ${OSS_MODULES.map((m) => `${m} ${domains[m].join(' ')}`).join(', ')}`);
+
+  return {
+    cert,
+    domains,
+    entries: () => OSS_MODULES.flatMap((m) => domains[m].map((domainUrl, i) => ({ moduleCode: m, domainUrl, priority: i + 1 }))),
+    put(bytes, path) {
+      const p = path ?? `/im/${Date.now()}-${randomBytes(6).toString('hex')}`;
+      if (!p.startsWith('/')) throw new TypeError('an object path starts with "/"');
+      store.set(p, new Uint8Array(bytes));
+      return p;
+    },
+    get: (path) => store.get(path),
+    urlOf: (path, module = 'ossDefaultUrl', index = 0) => `${domains[module][index]}${path}`,
+    setSwitch(origin, s) {
+      if (s) switches.set(origin, { ...s });
+      else switches.delete(origin);
+    },
+    gets,
+    async stop() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      for (const s of sockets) s.destroy();
+      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    },
+  };
+}
