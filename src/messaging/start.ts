@@ -9,11 +9,12 @@
 //     that no row is written before the store exists;
 //  2. the key manager: the account's key caches, and its own key pair in step with the server,
 //     before any message is encrypted or decrypted;
-//  3. the send pipeline (its tick, its acknowledgements and time-outs), the receive pipeline and
-//     the read state, burn and deletion services, each filling its bus rows and push services;
+//  3. the file service (downloads and their progress, the progress of uploads), the send
+//     pipeline (its tick, its acknowledgements and time-outs), the receive pipeline and the read
+//     state, burn and deletion services, each filling its bus rows and push services; then the
+//     chat list's archive rows and the group, channel and friend events;
 //  4. the burn delays and the scheduled deletions loaded, before the maintenance tick first runs
 //     (a due burn of the last session runs at its first tick);
-//     and the chat list's and the group, channel and friend events' registrations;
 //  5. the remaining push services (key changes), so that every code has its handler;
 //  6. last the push channel: the first push finds everything above in place.
 // A service added to the engine adds its step to `ENGINE_STEPS` at the place its dependencies
@@ -38,6 +39,7 @@ import type { PushEngine } from './push/engine';
 import { connectBurnMaps, connectReadCancel, readCancel, burnDelayMaps } from './readCancel';
 import { connectReceiveService, receiveService, setReadStateHooks } from './receive';
 import { sendService } from './send';
+import { installFileService, uninstallFileService } from './file';
 import { installChatList, uninstallChatList } from './chatList';
 import { eventGroup, installGroupEvents } from './group';
 import { eventChannel } from './channel';
@@ -106,6 +108,14 @@ export const ENGINE_STEPS: EngineStep[] = [
       configureE2ee({ api: { apiGetKeyPair, apiUpdateKeyPair }, sendKeyPairReceipt: (r) => ctx.push.senders.sendKeyPairReceipt(r) });
       await e2eeKeys.fnKeyObjsInit();
       if (ctx.options.syncOwnKeys !== false) ctx.keySync = await e2eeKeys.fnOwnKeyPairSync();
+    },
+  },
+  {
+    // Downloads, their progress and the progress of uploads, before anything is sent or received.
+    name: 'file service',
+    start() {
+      installFileService();
+      return () => uninstallFileService();
     },
   },
   {
