@@ -13,6 +13,7 @@ import { settings } from '../../src/foundation/settings';
 import { downFrame, openBody, readUpFrame, sealBody, type UpFrame } from '../wire/frames';
 import type { PushCommand, PushHandler, SimContext } from '../registry';
 import type { SessionTable } from '../sessions';
+import { dynamicKeyFor } from '../handlers/dynamicKeys';
 
 export interface PushFaults {
   /** Refuse the WebSocket handshake (HTTP 503). */
@@ -144,15 +145,21 @@ export function encodeDownFrame(code: number, message: Record<string, unknown> |
   return downFrame(code, typeof id === 'bigint' ? id : BigInt(id), payload);
 }
 
-/** A frame the client sent, taken apart and decoded. */
-export function decodeUpFrame(bytes: Uint8Array): { frame: UpFrame; message?: Record<string, any>; lengthOk: boolean } {
+/**
+ * A frame the client sent, taken apart and decoded; a frame with a MAC section is read under the
+ * key `keyOf` gives for that MAC id (the fixed key by default).
+ */
+export function decodeUpFrame(
+  bytes: Uint8Array,
+  keyOf: (mac: string | undefined) => string = () => settings.transportKey,
+): { frame: UpFrame; message?: Record<string, any>; lengthOk: boolean } {
   const frame = readUpFrame(bytes);
   const macPart = frame.mac === undefined ? 0 : 4 + frame.mac.length;
   const lengthOk = frame.length === frame.payload.length + macPart;
   const name = pushSendTable.get(frame.code);
   if (!name) return { frame, lengthOk };
   const t = typeNamed(name);
-  const decoded = t.decode(openBody(settings.transportKey, frame.payload));
+  const decoded = t.decode(openBody(keyOf(frame.mac), frame.payload));
   const message = t.toObject(decoded, { longs: String, enums: Number }) as Record<string, any>;
   return { frame, message, lengthOk };
 }
@@ -170,6 +177,10 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
   let nextId = 1_000_000n;
   let faults = noFaults();
   let acceptedCount = 0;
+
+  // A MAC section names the key the client applied; without one (or an unknown one) the fixed key.
+  const keyOf = (mac: string | undefined): string =>
+    (opts.context ? dynamicKeyFor(opts.context, mac) : undefined) ?? settings.transportKey;
 
   const notify = () => {
     for (const w of [...waiters]) w();
@@ -203,7 +214,7 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
     const bytes = toBytes(data);
     let decoded: ReturnType<typeof decodeUpFrame>;
     try {
-      decoded = decodeUpFrame(bytes);
+      decoded = decodeUpFrame(bytes, keyOf);
     } catch (e) {
       record({ at: Date.now(), uid: conn.uid, code: bytes.length >= 4 ? (bytes[2] << 8) | bytes[3] : -1, flag: bytes[1] ?? 0, lengthOk: false, error: (e as Error).message });
       log(`[sim push] unreadable frame: ${(e as Error).message}`);
@@ -224,7 +235,7 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
     const handler = opts.handlers?.get(frame.code);
     if (!handler || conn.uid === undefined || !opts.context) return;
     const type = typeNamed(pushSendTable.get(frame.code)!);
-    const body = openBody(settings.transportKey, frame.payload);
+    const body = openBody(keyOf(frame.mac), frame.payload);
     const cmd: PushCommandContext = {
       code: frame.code,
       flag: frame.flag,
