@@ -414,12 +414,12 @@ export class NetworkAnalyst {
   private probeOne(url: string): Promise<WsProbeResult> {
     return new Promise((resolve) => {
       let ws: ProbeSocket | undefined;
-      let timer: unknown;
+      const limit: { timer?: unknown } = {};
       let done = false;
       const settle = (ok: boolean, reason: string) => {
         if (done) return;
         done = true;
-        this.deps.clearTimeout(timer);
+        this.deps.clearTimeout(limit.timer);
         try {
           ws?.close();
         } catch {}
@@ -440,7 +440,7 @@ export class NetworkAnalyst {
         const reason = e.reason ? ` ${String(e.reason)}` : '';
         settle(false, `onclose${code}${reason}`.trim());
       };
-      timer = this.deps.setTimeout(() => settle(false, `超时 ${WS_PROBE_MS}ms`), WS_PROBE_MS);
+      limit.timer = this.deps.setTimeout(() => settle(false, `超时 ${WS_PROBE_MS}ms`), WS_PROBE_MS);
     });
   }
 

@@ -177,21 +177,46 @@ function utf8Length(codeUnit: number): number {
   return 3;
 }
 
-/** The pieces a text is cut into (by running UTF-8 length; see `encryptLong`). */
+/** The most bytes one piece may have under a 1024-bit key with PKCS#1 v1.5 padding. */
+const PIECE_MAX = 117;
+
+/**
+ * The pieces a text is cut into: a cut after a character when the running UTF-8 count (a
+ * surrogate half counts 3) modulo 117 is 114 or more, or 0, and at least 114 bytes were counted
+ * since the last cut. Two guards keep every piece encryptable and intact: no cut between the
+ * halves of a surrogate pair, and a cut before a character that would take a piece beyond 117
+ * real bytes.
+ */
 export function splitForRsa(text: string): string[] {
   const pieces: string[] = [];
   let count = 0;
   let sinceCut = 0;
+  let pieceBytes = 0;
   let start = 0;
   for (let i = 0; i < text.length; i++) {
-    const n = utf8Length(text.charCodeAt(i));
-    count += n;
-    sinceCut += n;
+    const c = text.charCodeAt(i);
+    const pairs = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+    const realBytes = pairs ? 4 : utf8Length(c);
+    if (i > start && pieceBytes + realBytes > PIECE_MAX) {
+      pieces.push(text.slice(start, i));
+      start = i;
+      sinceCut = 0;
+      pieceBytes = 0;
+    }
+    const units = pairs ? 2 : 1;
+    for (let u = 0; u < units; u++) {
+      const n = utf8Length(text.charCodeAt(i + u));
+      count += n;
+      sinceCut += n;
+    }
+    pieceBytes += realBytes;
+    i += units - 1;
     const r = count % 117;
     if ((r >= 114 || r === 0) && sinceCut >= 114) {
       pieces.push(text.slice(start, i + 1));
       start = i + 1;
       sinceCut = 0;
+      pieceBytes = 0;
     }
   }
   if (start < text.length || pieces.length === 0) pieces.push(text.slice(start));
