@@ -39,7 +39,7 @@ it('mounts, runs from its trigger and copies the report to the clipboard', async
   await copy.click();
   await page.getByRole('button', { name: '复制成功' }).waitFor();
   const text = await inPage<string>(win, `t.readClipboard()`);
-  expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\]\n\n✓ 网络：onLine \+ 外网探测\n  navigator\.onLine: true\n  page: /);
+  expect(text).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\]\n\n✓ 网络：onLine \+ 外网探测\n {2}navigator\.onLine: true\n {2}page: /);
   expect(text).toContain('\n· WSS候选短时探测\n  无候选 URL\n');
   expect(text.endsWith('\n')).toBe(false);
   // The hint gives way to the label again.
