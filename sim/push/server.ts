@@ -119,6 +119,8 @@ interface Conn {
   ws: WebSocket;
   uid?: number;
   sessionId?: string;
+  /** The MAC id of the socket's last frame with a MAC section: its pushes go under that key. */
+  mac?: string;
 }
 
 /** Looked up each time: the registry is a map already, and a block entered later replaces types. */
@@ -135,12 +137,17 @@ function toBytes(data: RawData): Uint8Array {
 }
 
 /** The frame of a push from the service: header, then the encrypted body (none for bodiless codes). */
-export function encodeDownFrame(code: number, message: Record<string, unknown> | undefined, id: bigint | number | string = 0): Uint8Array {
+export function encodeDownFrame(
+  code: number,
+  message: Record<string, unknown> | undefined,
+  id: bigint | number | string = 0,
+  key: string = settings.transportKey,
+): Uint8Array {
   const name = pushTypeTable.get(code);
   let payload: Uint8Array = new Uint8Array(0);
   if (name && !BODILESS_DOWN_CODES.has(code)) {
     const t = typeNamed(name);
-    payload = sealBody(settings.transportKey, t.encode(t.fromObject(message ?? {})).finish());
+    payload = sealBody(key, t.encode(t.fromObject(message ?? {})).finish());
   }
   return downFrame(code, typeof id === 'bigint' ? id : BigInt(id), payload);
 }
@@ -196,7 +203,7 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
   };
 
   function sendFrame(conn: Conn, code: number, message: Record<string, unknown> | undefined, id: bigint | number | string): void {
-    let bytes = encodeDownFrame(code, message, id);
+    let bytes = encodeDownFrame(code, message, id, keyOf(conn.mac));
     if (faults.malformed > 0 && !BODILESS_DOWN_CODES.has(code) && code !== PushCode.loginOk) {
       faults.malformed--;
       bytes = bytes.subarray(0, bytes.length - 1);
@@ -221,6 +228,7 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
       return;
     }
     const { frame, message, lengthOk } = decoded;
+    if (frame.mac !== undefined) conn.mac = frame.mac;
     record({ at: Date.now(), uid: conn.uid, code: frame.code, flag: frame.flag, lengthOk, tag: frame.tag, mac: frame.mac, message });
     switch (frame.code) {
       case PushCode.login:

@@ -170,6 +170,10 @@ it('with the switch on applies a key; protobuf calls and push frames then go und
   const [login] = rig.sim.push!.received({ code: PushCode.login });
   expect(login).toMatchObject({ mac: MAC_ID, lengthOk: true });
   expect(login.error).toBeUndefined();
+  // A push goes out under the same key; the client reads it and acknowledges it.
+  rig.sim.push!.inject(1001, 20601, {});
+  await until(() => rig.sim.push!.received({ code: PushCode.pushAck }).length > 0);
+  expect(rig.sim.push!.pending(1001)).toEqual([]);
   pushEngine.connection.wsClose(true);
 });
 
