@@ -6,6 +6,7 @@ import { channelEventsModule } from './channelEvents';
 import { channelServiceModule } from './channelService';
 import { contactsModule } from './contacts';
 import { domainPoolModule } from './domainPool';
+import { dynamicKeysModule } from './dynamicKeys';
 import { friendRecordsModule } from './friendRecords';
 import { groupEventsModule } from './groupEvents';
 import { groupsModule } from './groups';
@@ -33,4 +34,5 @@ export const simModules: SimModule[] = [
   friendRecordsModule,
   domainPoolModule,
   objectStorageModule,
+  dynamicKeysModule,
 ];

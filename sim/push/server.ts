@@ -13,6 +13,7 @@ import { settings } from '../../src/foundation/settings';
 import { downFrame, openBody, readUpFrame, sealBody, type UpFrame } from '../wire/frames';
 import type { PushCommand, PushHandler, SimContext } from '../registry';
 import type { SessionTable } from '../sessions';
+import { dynamicKeyFor } from '../handlers/dynamicKeys';
 
 export interface PushFaults {
   /** Refuse the WebSocket handshake (HTTP 503). */
@@ -118,6 +119,8 @@ interface Conn {
   ws: WebSocket;
   uid?: number;
   sessionId?: string;
+  /** The MAC id of the socket's last frame with a MAC section: its pushes go under that key. */
+  mac?: string;
 }
 
 /** Looked up each time: the registry is a map already, and a block entered later replaces types. */
@@ -134,25 +137,36 @@ function toBytes(data: RawData): Uint8Array {
 }
 
 /** The frame of a push from the service: header, then the encrypted body (none for bodiless codes). */
-export function encodeDownFrame(code: number, message: Record<string, unknown> | undefined, id: bigint | number | string = 0): Uint8Array {
+export function encodeDownFrame(
+  code: number,
+  message: Record<string, unknown> | undefined,
+  id: bigint | number | string = 0,
+  key: string = settings.transportKey,
+): Uint8Array {
   const name = pushTypeTable.get(code);
   let payload: Uint8Array = new Uint8Array(0);
   if (name && !BODILESS_DOWN_CODES.has(code)) {
     const t = typeNamed(name);
-    payload = sealBody(settings.transportKey, t.encode(t.fromObject(message ?? {})).finish());
+    payload = sealBody(key, t.encode(t.fromObject(message ?? {})).finish());
   }
   return downFrame(code, typeof id === 'bigint' ? id : BigInt(id), payload);
 }
 
-/** A frame the client sent, taken apart and decoded. */
-export function decodeUpFrame(bytes: Uint8Array): { frame: UpFrame; message?: Record<string, any>; lengthOk: boolean } {
+/**
+ * A frame the client sent, taken apart and decoded; a frame with a MAC section is read under the
+ * key `keyOf` gives for that MAC id (the fixed key by default).
+ */
+export function decodeUpFrame(
+  bytes: Uint8Array,
+  keyOf: (mac: string | undefined) => string = () => settings.transportKey,
+): { frame: UpFrame; message?: Record<string, any>; lengthOk: boolean } {
   const frame = readUpFrame(bytes);
   const macPart = frame.mac === undefined ? 0 : 4 + frame.mac.length;
   const lengthOk = frame.length === frame.payload.length + macPart;
   const name = pushSendTable.get(frame.code);
   if (!name) return { frame, lengthOk };
   const t = typeNamed(name);
-  const decoded = t.decode(openBody(settings.transportKey, frame.payload));
+  const decoded = t.decode(openBody(keyOf(frame.mac), frame.payload));
   const message = t.toObject(decoded, { longs: String, enums: Number }) as Record<string, any>;
   return { frame, message, lengthOk };
 }
@@ -171,6 +185,10 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
   let faults = noFaults();
   let acceptedCount = 0;
 
+  // A MAC section names the key the client applied; without one (or an unknown one) the fixed key.
+  const keyOf = (mac: string | undefined): string =>
+    (opts.context ? dynamicKeyFor(opts.context, mac) : undefined) ?? settings.transportKey;
+
   const notify = () => {
     for (const w of [...waiters]) w();
   };
@@ -185,7 +203,7 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
   };
 
   function sendFrame(conn: Conn, code: number, message: Record<string, unknown> | undefined, id: bigint | number | string): void {
-    let bytes = encodeDownFrame(code, message, id);
+    let bytes = encodeDownFrame(code, message, id, keyOf(conn.mac));
     if (faults.malformed > 0 && !BODILESS_DOWN_CODES.has(code) && code !== PushCode.loginOk) {
       faults.malformed--;
       bytes = bytes.subarray(0, bytes.length - 1);
@@ -203,13 +221,14 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
     const bytes = toBytes(data);
     let decoded: ReturnType<typeof decodeUpFrame>;
     try {
-      decoded = decodeUpFrame(bytes);
+      decoded = decodeUpFrame(bytes, keyOf);
     } catch (e) {
       record({ at: Date.now(), uid: conn.uid, code: bytes.length >= 4 ? (bytes[2] << 8) | bytes[3] : -1, flag: bytes[1] ?? 0, lengthOk: false, error: (e as Error).message });
       log(`[sim push] unreadable frame: ${(e as Error).message}`);
       return;
     }
     const { frame, message, lengthOk } = decoded;
+    if (frame.mac !== undefined) conn.mac = frame.mac;
     record({ at: Date.now(), uid: conn.uid, code: frame.code, flag: frame.flag, lengthOk, tag: frame.tag, mac: frame.mac, message });
     switch (frame.code) {
       case PushCode.login:
@@ -224,7 +243,7 @@ export async function startPushSim(opts: StartPushSimOptions): Promise<RunningPu
     const handler = opts.handlers?.get(frame.code);
     if (!handler || conn.uid === undefined || !opts.context) return;
     const type = typeNamed(pushSendTable.get(frame.code)!);
-    const body = openBody(settings.transportKey, frame.payload);
+    const body = openBody(keyOf(frame.mac), frame.payload);
     const cmd: PushCommandContext = {
       code: frame.code,
       flag: frame.flag,

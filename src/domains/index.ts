@@ -53,3 +53,5 @@ export function resetDomainServices(): void {
   checkDomainLowWater.reset();
   requestSignedDomainList.reset();
 }
+export * from './analyst';
+export * from './dynamicKey';

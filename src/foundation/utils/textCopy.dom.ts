@@ -1,7 +1,7 @@
 // Copying text through the page's copy command (needs a document and a user gesture).
 
-/** Puts the text on the clipboard through a temporary hidden text field. */
-export function fnTextCopy(text: string): void {
+/** Puts the text on the clipboard through a temporary hidden text field; whether the copy command succeeded. */
+export function fnTextCopy(text: string): boolean {
   const field = document.createElement('textarea');
   field.value = text;
   field.setAttribute('readonly', '');
@@ -11,9 +11,10 @@ export function fnTextCopy(text: string): void {
   document.body.appendChild(field);
   try {
     field.select();
-    document.execCommand('copy');
+    return document.execCommand('copy');
   } catch (error) {
     console.error('fnTextCopy failed', error);
+    return false;
   } finally {
     field.remove();
   }

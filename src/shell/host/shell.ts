@@ -157,8 +157,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   });
   const context = launched.context;
   // Our pages come from interception, so Chromium counts them as public; the embedded simulated
-  // service (and a service on the local network) must stay reachable without a prompt.
-  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+  // service (and a service on the local network) must stay reachable without a prompt. Our pages
+  // also copy texts (the diagnostics report) to the system clipboard.
+  await context.grantPermissions(['local-network-access', 'clipboard-write'], { origin: APP_ORIGIN });
   /** Windows being opened by command line, by the marker of their first page. */
   const pendingApp = new Map<string, (page: Page) => void>();
 
