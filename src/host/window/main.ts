@@ -21,6 +21,7 @@ import { apiUpdateGroup } from '../../api/endpoints/groups';
 import { $deleteRequest, $getRequest, $postRequest, setRequestBase } from './request';
 import { rewriteToOssDefault, startDomainServices } from '../../domains';
 import { installDomainPool } from '../../domains/install';
+import { installNetworkServices, startDynamicAesKey } from '../../domains/network';
 import { createAppRouter } from '../../ui/router';
 import { setImageSeams } from '../../ui/common/image';
 import { setRootSeams } from '../../ui/rootSeams';
@@ -44,6 +45,10 @@ function boot(): void {
   // 2. The HTTP service's base, from the request core with the domain pool connected.
   installDomainPool();
   setRequestBase(getBizBaseUrl());
+  // The connection telemetry and the transport key's seams; the machine's own key is fetched
+  // only while its switch is on.
+  installNetworkServices({ getRequest: $getRequest, postRequest: $postRequest });
+  startDynamicAesKey();
 
   // The page is ready for the host once the root has routed.
   const app = createApp(ComAppRoot, { onRouted: () => bridge.send(CH_PAGE_READY, {}) });
