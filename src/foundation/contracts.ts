@@ -41,6 +41,8 @@ export const CH_VISIBILITY_CHANGE = 'visibilitychange';
 
 /** Request/reply: the application folder. */
 export const CH_GET_WORKING_DIR = 'get-working-dir';
+/** Synchronous request, no payload: files or an image on the clipboard (`PasteResult`). */
+export const CH_FILE_PASTE = 'file-paste';
 
 // ---- Platform-layer channels (the "shell:" namespace), page and host alike --------------------
 
@@ -92,6 +94,18 @@ export const CH_SHELL_WINDOW = {
   isMaximized: 'shell:window:is-maximized',
 } as const;
 
+/** Request/reply: one piece of a snapshot write, its end, or its abandonment. */
+export const CH_SHELL_SNAPSHOT_WRITE = 'shell:snapshot:write';
+/** Request/reply: one piece of the account's snapshot file (null when there is none). */
+export const CH_SHELL_SNAPSHOT_READ = 'shell:snapshot:read';
+/** Request/reply: the status-only probe of a domain address. */
+export const CH_SHELL_PROBE = 'shell:probe';
+/** Request/reply: the public cache file, read and written by the host. */
+export const CH_SHELL_PUBLIC_CACHE_GET = 'shell:public-cache:get';
+export const CH_SHELL_PUBLIC_CACHE_SET = 'shell:public-cache:set';
+/** Request/reply: removes a conversation's attachment folder ({type, id}). */
+export const CH_SHELL_REMOVE_CONVERSATION_FOLDER = 'shell:remove-conversation-folder';
+
 /** Page-storage key of the media viewer's shared state. */
 export const MEDIA_PLAYER_STATE_KEY = 'media_player_state';
 
@@ -114,6 +128,12 @@ export type WriteLog = (tag: WriteLogPayload['tag'], level: string, message: unk
 
 /** The host's way to reach a window: true when sent. */
 export type SendMain = (channel: string, payload?: unknown, windowId?: number) => boolean;
+
+/** Answer of "file-paste". */
+export type PasteResult =
+  | { files: Array<{ path: string; name: string; size: number }>; hasFile: boolean }
+  | { hasImage: true; filename: string; raw: Uint8Array }
+  | { hasImage: false };
 
 /** One entry of the notification popup ("alertNotification"). */
 export interface NoticeItem {

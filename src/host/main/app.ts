@@ -11,6 +11,8 @@ import { startPowerMonitor, type PowerEvent } from '../../shell/host/power';
 import { requestInstanceLock, type InstanceLock } from '../../shell/host/singleInstance';
 import type { ShellWindow } from '../../shell/host/window';
 import { loadCorewrapper, type Corewrapper } from './corewrapper';
+import { declareChannels } from './channels';
+import { createSendMain, type SendMainFn } from './sendMain';
 import { createCrashReporter, type CrashReporter } from './crashReport';
 import { MASTER_KEY_FILE } from './keyProtection';
 import {
@@ -50,6 +52,8 @@ export interface ShellLaunch {
 export interface HostContext {
   ipc: IpcRegistry;
   lifecycle: HostLifecycle;
+  /** The host's one way to reach the main window. */
+  sendMain: SendMainFn;
   writeLog: HostLogger['writeLog'];
   localFile: LocalFileHandler;
   crash: CrashReporter;
@@ -168,6 +172,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
   // 6. The data folder starts as the platform folder.
   const ipc = new IpcRegistry({ log: (line) => print(line) });
+  declareChannels(ipc);
   const noPayload = (p: unknown): boolean => p === undefined || p === null || (typeof p === 'object' && Object.keys(p).length === 0);
   ipc.handle(CH_GET_USER_DATA_PATH, () => dataDir, noPayload);
   ipc.handle(CH_GET_WORKING_DIR, () => appDir, noPayload);
@@ -209,7 +214,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     })();
   };
 
-  const sendMain = (channel: string, payload: unknown): boolean => lifecycle.sendMain(channel, payload);
+  const sendMain: SendMainFn = createSendMain({ lookup: () => lifecycle.mainWindowLookup(), shell: () => lifecycle.shell, print });
 
   // 8. Channels that do not need the main window.
   const localFile = registerLocalFileHandler(ipc, { dataDir: () => dataDir, writeLog, sendMain });
@@ -222,6 +227,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     core,
     exit,
     print,
+    sendMain,
   });
   const crash = createCrashReporter({
     writeLog,
@@ -234,7 +240,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       arch: process.arch,
     }),
   });
-  const ctx: HostContext = { ipc, lifecycle, writeLog, localFile, crash, dataDir: () => dataDir, platformDir, appDir };
+  const ctx: HostContext = { ipc, lifecycle, sendMain, writeLog, localFile, crash, dataDir: () => dataDir, platformDir, appDir };
   await options.registerChannels?.(ctx);
 
   // 9. Hardware acceleration is off in the shell's launch flags; the application's name is the

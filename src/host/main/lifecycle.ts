@@ -7,6 +7,7 @@ import type { Bounds, ShellWindow } from '../../shell/host/window';
 import type { Corewrapper } from './corewrapper';
 import { writeDqDataIndex, type FolderWatch } from './instances';
 import type { LocalFileHandler } from './localFile';
+import { createSendMain, type SendMainFn } from './sendMain';
 import type { WriteLogFn } from './logger';
 
 /** What the host needs of the desktop shell once it runs. */
@@ -42,6 +43,8 @@ export interface LifecycleDeps {
   exit(code: number): void;
   /** Host console output. */
   print?: (...args: unknown[]) => void;
+  /** How the host reaches the main window (default: by this lifecycle's lookup). */
+  sendMain?: SendMainFn;
 }
 
 export class HostLifecycle {
@@ -55,9 +58,11 @@ export class HostLifecycle {
   /** What runs when the process ends normally, after before-quit (closing the shell, the locks). */
   private readonly finalizers: Array<() => Promise<void> | void> = [];
   private readonly print: (...args: unknown[]) => void;
+  private readonly send: SendMainFn;
 
   constructor(private readonly deps: LifecycleDeps) {
     this.print = deps.print ?? ((...a: unknown[]) => console.log(...a));
+    this.send = deps.sendMain ?? createSendMain({ lookup: () => this.mainWindowLookup(), shell: () => this.shell, print: this.print });
   }
 
   get isQuitting(): boolean {
@@ -76,23 +81,6 @@ export class HostLifecycle {
     const main = this.mainWindow;
     if (main && !main.isDestroyed()) return main;
     return this.shell?.windows().find((w) => !w.isDestroyed() && !isMediaViewer(w));
-  }
-
-  /**
-   * Sends to the given window when it is live, else to the main window by the lookup. False, with
-   * a console warning, when there is no such window or its page is gone; false, with a console
-   * error, when sending throws.
-   */
-  sendMain(channel: string, payload?: unknown, win?: ShellWindow): boolean {
-    const target = win && !win.isDestroyed() ? win : this.mainWindowLookup();
-    try {
-      if (target && this.shell && this.shell.ipc.sendTo(target.id, channel, payload)) return true;
-    } catch (err) {
-      this.print('[sendMain] 发送消息 ' + channel + ' 时发生错误:', err);
-      return false;
-    }
-    this.print('[sendMain] 无法发送消息 ' + channel);
-    return false;
   }
 
   /** In the first instance: another instance started with this command line. */
@@ -116,7 +104,7 @@ export class HostLifecycle {
   /** A link may carry invitation tokens: it goes to the console and the page, never the log file. */
   openDeepLink(url: string): void {
     this.print('onOpenDeepLink', url);
-    this.sendMain(CH_DEEP_LINK, url);
+    this.send(CH_DEEP_LINK, url);
   }
 
   /** Every window closed: the program ends, except on macOS. */
@@ -140,7 +128,7 @@ export class HostLifecycle {
   async quitAndLogout(): Promise<void> {
     if (this.exiting) return;
     this.exiting = true;
-    this.sendMain(CH_EVENT_LOGOUT, { type: 'logout', desc: '退出程序并注销' });
+    this.send(CH_EVENT_LOGOUT, { type: 'logout', desc: '退出程序并注销' });
     try {
       this.deps.core.disconnect(0);
     } catch {}

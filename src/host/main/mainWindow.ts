@@ -8,6 +8,7 @@ import { isWebLink, type LinuxNoops } from '../../shell/host/platform';
 import type { ShellWindow } from '../../shell/host/window';
 import { CH_COLLAPSE } from './crashReport';
 import type { HostLifecycle } from './lifecycle';
+import { createSendMain, type SendMainFn } from './sendMain';
 import type { WriteLogFn } from './logger';
 import {
   TrayController,
@@ -274,6 +275,8 @@ export class WindowSizer {
 export interface MainWindowContext {
   ipc: HostIpc;
   lifecycle: HostLifecycle;
+  /** The host's way to the main window (default: by the lifecycle's lookup). */
+  sendMain?: SendMainFn;
   writeLog: WriteLogFn;
   dataDir(): string;
   appDir: string;
@@ -316,7 +319,7 @@ export function startMainWindow(ctx: MainWindowContext, w: ShellWindow, opts: Ma
   const noops = opts.noops;
   const print = opts.print ?? ((...a: unknown[]) => console.log(...a));
   const lookup = () => mainWindowLookup(lifecycle);
-  const sendMain = (channel: string, payload?: unknown) => lifecycle.sendMain(channel, payload);
+  const sendMain = ctx.sendMain ?? createSendMain({ lookup, shell: () => lifecycle.shell, print });
   const store = opts.store ?? new WindowStateStore(ctx.dataDir(), (l) => print(l));
   lifecycle.onFinalize(() => store.flush());
 

@@ -18,6 +18,8 @@ export interface ChannelSpec {
   roles: readonly WindowRole[];
   /** Checks every payload before any handler sees it; false refuses (and logs) the call. */
   validate?: PayloadCheck;
+  /** A page→host channel the host also relays to these roles (a popup's reply passed on to the main window). */
+  relayTo?: readonly WindowRole[];
 }
 
 const sameRoles = (a: readonly WindowRole[], b: readonly WindowRole[]): boolean =>
@@ -66,8 +68,8 @@ export class IpcRegistry implements HostIpc {
 
   /**
    * Declares a channel. Declaring it again must name the same kind and the same roles: a listener
-   * already registered was written for those roles, so no later declaration may widen them (nor
-   * swap its payload check for another).
+   * already registered was written for those roles, so no later declaration may widen them. A
+   * later payload check is added to the one declared first: both must pass, so neither is lost.
    */
   declare(channel: string, spec: ChannelSpec): void {
     if (typeof channel !== 'string' || !channel) throw new TypeError('channel name must be a non-empty text');
@@ -80,8 +82,11 @@ export class IpcRegistry implements HostIpc {
     if (prev && !sameRoles(prev.roles, spec.roles)) {
       refuse(`is already declared for ${prev.roles.join(', ') || 'no role'}, not ${spec.roles.join(', ')}`);
     }
-    if (prev?.validate && spec.validate && prev.validate !== spec.validate) refuse('already has another payload check');
-    this.specs.set(channel, { kind: spec.kind, roles: [...new Set(spec.roles)], validate: spec.validate ?? prev?.validate });
+    const first = prev?.validate;
+    const later = spec.validate;
+    const validate = first && later && first !== later ? (p: unknown) => first(p) === true && later(p) === true : (first ?? later);
+    const relayTo = spec.relayTo ?? prev?.relayTo;
+    this.specs.set(channel, { kind: spec.kind, roles: [...new Set(spec.roles)], validate, ...(relayTo ? { relayTo } : {}) });
   }
 
   spec(channel: string): ChannelSpec | undefined {
@@ -121,13 +126,14 @@ export class IpcRegistry implements HostIpc {
    */
   sendTo(windowId: number, channel: string, payload?: unknown): boolean {
     const spec = this.specs.get(channel);
-    if (spec && spec.kind !== 'toPage') {
+    if (spec && spec.kind !== 'toPage' && !spec.relayTo) {
       this.log(`[ipc] refused host→page send on "${channel}": declared as ${spec.kind}`);
       return false;
     }
     if (spec) {
       const role = this.roleOf(windowId);
-      if (role && !spec.roles.includes(role)) {
+      const allowed = spec.kind === 'toPage' ? spec.roles : (spec.relayTo ?? []);
+      if (role && !allowed.includes(role)) {
         this.log(`[ipc] refused host→page send on "${channel}" to a ${role} window`);
         return false;
       }

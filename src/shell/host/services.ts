@@ -39,8 +39,6 @@ export interface ShellServiceDeps {
   tmpDir?: string;
 }
 
-const WINDOW_ROLES: WindowRole[] = ['main', 'media', 'notification'];
-
 function field(p: unknown, name: string): unknown {
   return typeof p === 'object' && p !== null ? (p as Record<string, unknown>)[name] : undefined;
 }
@@ -59,7 +57,6 @@ const saveDialogPayload = (p: unknown): boolean =>
 export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps): void {
   const log = deps.log ?? ((l: string) => console.warn(l));
   const main: HostIpc = ipc.withRoles(['main']);
-  const windows: HostIpc = ipc.withRoles(WINDOW_ROLES);
   const run = deps.run;
 
   registerFileOps(main, deps.roots, log);
@@ -73,11 +70,11 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
     return w;
   };
 
-  windows.handle(CH_SHELL_PING, () => ({ at: Date.now() }), nothing);
-  windows.handle(CH_SHELL_FACTS, (_p, sender) => deps.facts(sender.windowId, sender.role), nothing);
+  main.handle(CH_SHELL_PING, () => ({ at: Date.now() }), nothing);
+  main.handle(CH_SHELL_FACTS, (_p, sender) => deps.facts(sender.windowId, sender.role), nothing);
   main.on(CH_SHELL_BEEP, () => void beep(run), nothing);
   // A page may hand a web link to the system browser only right after the user acted in it.
-  windows.handle(
+  main.handle(
     CH_SHELL_OPEN_EXTERNAL,
     async (p, sender) => {
       const w = own(sender);

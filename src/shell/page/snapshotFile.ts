@@ -5,10 +5,9 @@
 // pieces, never as one bridge message.
 import type { PageBridge } from '../contract';
 
-/** Request/reply: one piece of a snapshot write, its end, or its abandonment. */
-export const CH_SHELL_SNAPSHOT_WRITE = 'shell:snapshot:write';
-/** Request/reply: one piece of the account's snapshot file (null when there is none). */
-export const CH_SHELL_SNAPSHOT_READ = 'shell:snapshot:read';
+import { CH_SHELL_SNAPSHOT_READ, CH_SHELL_SNAPSHOT_WRITE } from '../../foundation/contracts';
+
+export { CH_SHELL_SNAPSHOT_WRITE, CH_SHELL_SNAPSHOT_READ };
 
 /** Largest piece either channel carries. */
 export const SNAPSHOT_MAX_PIECE = 8 << 20;
