@@ -21,11 +21,13 @@
 // say; `stop()` undoes the steps in the reverse order and then empties every service's memory of
 // the account.
 import { apiGetKeyPair, apiUpdateKeyPair } from '../api/endpoints/account';
+import { CH_SHELL_REMOVE_CONVERSATION_FOLDER } from '../foundation/contracts';
 import { benchmarkMonitor } from '../foundation/diagnostics/benchmarkMonitor';
 import { updateDoc } from '../foundation/docUpdate';
 import { configureEventBase } from '../foundation/eventBase';
 import { eventGlobal } from '../foundation/eventGlobal';
 import { idText } from '../foundation/utils/ids';
+import { bridge } from '../shell/page';
 import { fnFormartMsgParams } from './codec';
 import type { EncryptRequest as CodecRequest } from './codec/types';
 import { $db, openMsgDb, setDb } from './db/global';
@@ -96,6 +98,7 @@ export const ENGINE_STEPS: EngineStep[] = [
           sendChannelRead: (id, ids) => void push.senders.sendChannelRead(id, ids),
         },
         scheduleDeletion: (e) => readCancel.scheduled.fnCheduledDeletionMsgAdd(e),
+        removeAttachmentFolder: (type, id) => bridge.invoke(CH_SHELL_REMOVE_CONVERSATION_FOLDER, { type, id: idText(id) }),
         monitor: benchmarkMonitor,
       });
       configureEventBase({ getDb: () => $db });

@@ -99,9 +99,10 @@ describe('shell services', () => {
     expect(main.isDestroyed()).toBe(false);
   });
 
-  it('answers each window its own facts record', async () => {
-    const { ipc, popup, as } = services();
-    expect(await ipc.receiveInvoke('shell:facts', undefined, as(popup))).toEqual({ windowId: popup.id, role: 'notification' });
+  it('answers the main window its own facts record, and the popup none', async () => {
+    const { ipc, main, popup, as } = services();
+    expect(await ipc.receiveInvoke('shell:facts', undefined, as(main))).toEqual({ windowId: main.id, role: 'main' });
+    await expect(ipc.receiveInvoke('shell:facts', undefined, as(popup))).rejects.toThrow(/role not allowed/);
   });
 
   it('makes a file chosen in the save dialog writable (never readable), even outside the roots', async () => {

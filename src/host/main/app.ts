@@ -11,7 +11,9 @@ import { startPowerMonitor, type PowerEvent } from '../../shell/host/power';
 import { requestInstanceLock, type InstanceLock } from '../../shell/host/singleInstance';
 import type { ShellWindow } from '../../shell/host/window';
 import { loadCorewrapper, type Corewrapper } from './corewrapper';
+import { createSaveDialog, downloadsFolder, type SaveDialog } from '../../shell/host/platform';
 import { declareChannels } from './channels';
+import { registerConversationFolders, registerFilePaste, registerSaveDialogs, registerSnapshotWait } from './fileServices';
 import { createSendMain, type SendMainFn } from './sendMain';
 import { createCrashReporter, type CrashReporter } from './crashReport';
 import { MASTER_KEY_FILE } from './keyProtection';
@@ -87,6 +89,10 @@ export interface StartAppOptions {
   registerChannels?: (ctx: HostContext) => void | Promise<void>;
   /** What needs the main window (its channels, tray, menu), run once it exists. */
   onMainWindow?: (ctx: HostContext, main: ShellWindow) => void | Promise<void>;
+  /** The save dialog of "outFile" and "select-dir" (default: the shell's, by TESSEL_SAVE_DIALOG or zenity). */
+  saveDialog?: SaveDialog;
+  /** Where the save dialogs propose files (default: the user's downloads folder). */
+  downloadsDir?: string;
   /** The machine's suspend and resume (default: the shell's monitor; false for none). */
   power?: PowerSource | false;
   /** Public-key hashes of certificates the windows accept besides the system's. */
@@ -289,6 +295,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     : defaultLaunch(launch, options.headless ?? false, options.trustedSpki));
   lifecycle.shell = shell;
   lifecycle.onFinalize(() => shell.close());
+  // The save dialogs and the snapshot wait answer from the start; pages' writes to a picked file
+  // are granted on the shell's roots.
+  registerSaveDialogs(ipc, {
+    saveDialog: options.saveDialog ?? createSaveDialog(env, undefined, (line) => print(line)),
+    downloadsDir: options.downloadsDir ?? downloadsFolder(os.homedir(), env),
+    roots: shell.roots,
+    sendMain,
+  });
+  registerSnapshotWait(ipc, { sendMain });
+  registerConversationFolders(ipc, { dataDir: () => dataDir, print });
   shell.onAllWindowsClosed(() => lifecycle.onAllWindowsClosed());
   shell.onExit(() => {
     if (lifecycle.isQuitting) return;
@@ -321,6 +337,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   createReadyFolders(dataDir);
   // "write-log" is open before the main window loads, so the page's first lines are not refused.
   registerWriteLog(ipc, writeLog);
+  registerFilePaste(ipc, { platform, roots: shell.roots, print });
   ipc.on(CH_PAGE_READY, () => pageReadyResolve());
   // 2. The main window, and what needs it.
   const main = await shell.openWindow({ role: 'main', url: MAIN_PAGE, bounds: new WindowStateStore(dataDir).bounds() });

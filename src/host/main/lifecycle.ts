@@ -3,6 +3,7 @@
 // ends. The desktop shell is reached through `HostShell`, which the real shell and the fake one in
 // tests both satisfy.
 import type { HostIpc, WindowRole } from '../../shell/contract';
+import type { AllowedRoots } from '../../shell/host/roots';
 import type { Bounds, ShellWindow } from '../../shell/host/window';
 import type { Corewrapper } from './corewrapper';
 import { writeDqDataIndex, type FolderWatch } from './instances';
@@ -19,6 +20,8 @@ export interface HostShell {
   /** The browser went away (asked for or not). */
   onExit(fn: () => void): void;
   close(): Promise<void>;
+  /** What pages may reach on disk (the real shell's; fake shells may have none). */
+  readonly roots?: AllowedRoots;
 }
 
 export const SOURCE_ID_LIST = 'source-id-list';
