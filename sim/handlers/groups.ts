@@ -70,7 +70,7 @@ export const groupsModule: SimModule = (reg) => {
     const world = worldOf(sim);
     const me = uidOf(call);
     const mine = [...world.groups.values()].filter((g) => g.members.has(me)).map((g) => groupBase(world, g, me));
-    return { groups: page(mine, call.fields.pageNum, call.fields.pageSize) };
+    return { groups: page(mine, call.fields.pageNum, call.fields.pageSize), groupCount: mine.length };
   });
 
   route('/group/groupDetail', 'GroupDetail', 'web', (call, sim) => {

@@ -192,6 +192,12 @@ describe('details of single calls', () => {
     else expect(reply).toMatchObject({ errorCode: want.error });
   });
 
+  it('a page of the group list carries the count of all the account\'s groups', async () => {
+    for (let i = 1; i < 250; i++) world.addGroup({ groupId: GROUP + i, name: `G${i}`, owner: ALICE, members: [ME] });
+    const reply = (await api.apiGetGroupContactList({ pageNum: 2, pageSize: 100 })) as ProtoMessage;
+    expect([reply.groups.length, reply.groupCount]).toEqual([100, 250]);
+  });
+
   it('the failure callback runs on a refused call', async () => {
     await sim.control.addRule({ path: '/contacts/contactsList', errCode: 1500 });
     let fails = 0;

@@ -51,6 +51,8 @@ export interface MsgDeleteRequest {
   type: ConvType;
   idsDelete: { msgId?: IdLike; customMsgId?: IdLike }[];
   isOtherPlatformOperate?: boolean;
+  /** The chat window closes with the deletion; carried to the listeners unchanged. */
+  isDeleteChatWindow?: boolean;
   [field: string]: unknown;
 }
 

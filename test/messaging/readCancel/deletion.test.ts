@@ -35,6 +35,12 @@ describe('deletion and recall', () => {
       recalls: [],
     },
     {
+      name: 'a clear that also closes the chat window carries that to the listeners',
+      req: { id: GROUP, type: 'group', idsDelete: [], isDeleteChatWindow: true },
+      left: [],
+      recalls: [],
+    },
+    {
       name: 'a recall of everything from elsewhere clears and sends nothing back',
       req: { id: CHANNEL, type: 'channel', msgId: -1, idsDelete: [], isOtherPlatformOperate: true },
       left: [],
