@@ -83,7 +83,14 @@ const rows: Row[] = [
   ['apiGetChannelNormalMemberPage', () => ch.apiGetChannelNormalMemberPage({ pageNum: 1, pageSize: 50, channelId: CHANNEL }), '/channel/channelMember/pageChannelNormalMember',
     { pageNum: 1, pageSize: 50, channelId: CHANNEL }, (d) => expect(d.rowList).toMatchObject([{ uid: ME, memberType: 3 }])],
   ['apiGetChannelAdminPage', () => ch.apiGetChannelAdminPage({ pageNum: 1, pageSize: 50, channelId: CHANNEL }), '/channel/channelAdminRight/pageAdmin',
-    { pageNum: 1, pageSize: 50, channelId: CHANNEL }, (d) => expect(d.rowList.map((r: any) => [r.uid, r.type, r.memberType])).toEqual([[100003, 0, 1], [100002, 1, 2]])],
+    { pageNum: 1, pageSize: 50, channelId: CHANNEL }, (d) => {
+      expect(d.rowList.map((r: any) => [r.uid, r.type, r.memberType])).toEqual([[100003, 0, 1], [100002, 1, 2]]);
+      // Each row names the member and who made them administrator (the owner).
+      expect(d.rowList.map((r: any) => [r.userInfoDTO.uid, typeof r.userInfoDTO.nickName, r.setterUid, typeof r.setter])).toEqual([
+        [100003, 'string', 100003, 'string'],
+        [100002, 'string', 100003, 'string'],
+      ]);
+    }],
   ['apiDeleteChannelAdmin', () => { world.channel(CHANNEL)!.owner = ME; return ch.apiDeleteChannelAdmin({ channelId: CHANNEL, uid: 100002 }); }, '/channel/channelAdminRight/delete',
     { channelId: CHANNEL, uid: 100002 }, () => expect(world.channel(CHANNEL)!.admins.size).toBe(0)],
   ['apiGetChannelEventReqList', () => { world.addChannelEventRequest(CHANNEL, ME, 100003, 'join us'); return ch.apiGetChannelEventReqList({ pageNum: 1, pageSize: 20 }); },
