@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { APP_ORIGIN, IpcRegistry, PROFILE_FOLDER, localResourceUrl, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
+import { registerFilePaste } from '../../src/host/main/fileServices';
 import { buildTestPage, inPage, pageOf, removeTestPage, scratchDir } from '../shell/support';
 
 const data = scratchDir('tessel-shell-e2e-');
@@ -24,6 +25,7 @@ async function open(): Promise<void> {
     syncCalls++;
     return { doubled: (p as number) * 2 };
   });
+  registerFilePaste(ipc, { platform: 'linux' });
   shell = await startShell({ dataDir: data.dir, appDir, headless: true, ipc, log: (l) => lines.push(l) });
   win = await shell.openWindow({ role: 'main', url: 'app://./index.html' });
   await inPage(win, '1');
@@ -63,6 +65,14 @@ describe('shell window', () => {
 
   it('answers the synchronous channel', async () => {
     expect(await inPage(win, `t.bridge.sendSync('test:sync', 21)`)).toEqual({ doubled: 42 });
+  });
+
+  it('answers the paste synchronously, before the next task of the page runs', async () => {
+    const r = await inPage(
+      win,
+      `(() => { let ran = false; setTimeout(() => { ran = true; }, 0); const answer = t.bridge.sendSync('file-paste'); return { answer, ran }; })()`,
+    );
+    expect(r).toEqual({ answer: { hasImage: false }, ran: false });
   });
 
   it('lets a worker reach the host with its own role', async () => {
