@@ -13,5 +13,10 @@ export {
   rewriteToOssDefault,
   getTimestamp13,
   signParams,
+  getDynamicAesKey,
+  getMacIdAsync,
+  computeMacId,
+  startDynamicAesKey,
+  networkAnalyst,
   type DomainDto,
 } from '../domains';

@@ -9,6 +9,7 @@ describe('entry modules', () => {
     'encodeProtoFrame', 'decodeProtoFrame', 'getBizBaseUrl', 'ApiError', 'apiGetLoginQrCodeUrl', 'apiCheckQrCodeLogin',
     'apiGetGroupContactList', 'apiGetGroupDetail', 'apiGetChannelList', 'apiGetChannelAdminPage', 'apiGetH5HistoryDomainList',
     'startDomainServices', 'getClientToken', 'listDomains', 'sortByPriority', 'probeDomain', 'rewriteToOssDefault', 'signParams', 'getTimestamp13',
+    'getDynamicAesKey', 'getMacIdAsync', 'computeMacId', 'startDynamicAesKey',
   ])('server API: %s', (name) => {
     expect(typeof (api as Record<string, unknown>)[name]).toBe('function');
   });
@@ -19,6 +20,11 @@ describe('entry modules', () => {
     'fnCacheImport', 'setWsUrl', 'wsConnect', 'startMsgHousekeeping', 'stopMsgHousekeeping', 'startEngine',
   ])('messaging engine: %s', (name) => {
     expect(typeof (engine as Record<string, unknown>)[name]).toBe('function');
+  });
+
+  it('the server API carries the network diagnostics', () => {
+    const analyst = api.networkAnalyst as unknown as Record<string, unknown>;
+    expect(['mountTrigger', 'unmountTrigger', 'openPanel', 'runDiagnostics', 'onIsLoginUrls'].filter((m) => typeof analyst[m] !== 'function')).toEqual([]);
   });
 
   it('the engine carries the global message store', () => {
