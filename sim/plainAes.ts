@@ -28,7 +28,8 @@ function rcon(j: number): number {
   return r;
 }
 
-function schedule(key: Uint8Array): number[][] {
+/** The expanded key as 4(Nk + 7) words of 4 bytes. */
+export function plainAesSchedule(key: Uint8Array): number[][] {
   if (key.length === 0 || key.length % 4 !== 0) throw new RangeError(`AES key of ${key.length} bytes: not whole 32-bit words`);
   const nk = key.length / 4;
   const total = 4 * (nk + 7);
@@ -91,21 +92,25 @@ function decryptBlock(block: number[], w: number[][]): number[] {
 
 const keyBytes = (key: string) => new Uint8Array(Buffer.from(key, 'utf8'));
 
-/** The lower-case hex ciphertext of the text's UTF-8 bytes. */
-export function plainAesEncryptHex(text: string, key: string): string {
-  const w = schedule(keyBytes(key));
-  const plain = [...Buffer.from(text, 'utf8')];
+/** ECB with PKCS#7 padding over bytes. */
+export function plainAesEncrypt(key: Uint8Array, plain: ArrayLike<number>): Uint8Array {
+  const w = plainAesSchedule(key);
   const pad = 16 - (plain.length % 16);
-  const data = [...plain, ...new Array<number>(pad).fill(pad)];
+  const data = [...Array.from(plain), ...new Array<number>(pad).fill(pad)];
   const out: number[] = [];
   for (let i = 0; i < data.length; i += 16) out.push(...encryptBlock(data.slice(i, i + 16), w));
-  return Buffer.from(out).toString('hex');
+  return Uint8Array.from(out);
+}
+
+/** The lower-case hex ciphertext of the text's UTF-8 bytes. */
+export function plainAesEncryptHex(text: string, key: string): string {
+  return Buffer.from(plainAesEncrypt(keyBytes(key), Buffer.from(text, 'utf8'))).toString('hex');
 }
 
 /** The text of a hex ciphertext; throws on anything that is not one. */
 export function plainAesDecryptHex(hex: string, key: string): string {
   if (!/^(?:[0-9a-fA-F]{32})+$/.test(hex)) throw new Error('not a hex ciphertext');
-  const w = schedule(keyBytes(key));
+  const w = plainAesSchedule(keyBytes(key));
   const data = [...Buffer.from(hex, 'hex')];
   const out: number[] = [];
   for (let i = 0; i < data.length; i += 16) out.push(...decryptBlock(data.slice(i, i + 16), w));
