@@ -8,7 +8,7 @@ import { callTypes, protoRegistry } from '../../src/api/protoRegistry';
 import { aesEcbDecrypt, fromBase64, fromUtf8, keyBytes, utf8 } from '../wire/crypto';
 import { apiFrame, apiFrameCipher, openBody, readApiMessage, sealBody } from '../wire/frames';
 import { replyFrame, SESSION_EXPIRED_TEXT, toPlain } from '../proto';
-import type { SimContext, SimModule, SimReply, SimRequest } from '../registry';
+import { moduleData, type SimContext, type SimModule, type SimReply, type SimRequest } from '../registry';
 import type { SimSession } from '../sessions';
 import { CHANNEL_ROLE, worldOf, type World, type WorldChannel, type WorldGroup } from '../world';
 import { channelEventSwitches, emitJoin } from './channelEvents';
@@ -103,6 +103,27 @@ function jsonReply(answer: JsonAnswer, key: string): SimReply {
   const full = { code: 200, msg: 'success', ...answer };
   return { body: frameJson(stringifyIds(full, ['id']), key), headers: { 'Content-Type': 'application/octet-stream' } };
 }
+
+interface InviteSwitches {
+  badEntry: boolean;
+}
+const inviteSwitches = (sim: SimContext): InviteSwitches => moduleData<InviteSwitches>(sim, 'inviteDomains', () => ({ badEntry: false }));
+
+/** The token of an invite link: the link itself, or the last path segment of a full address. */
+export function inviteToken(link: unknown): string {
+  const text = String(link ?? '');
+  try {
+    const u = new URL(text);
+    return u.pathname.split('/').filter(Boolean).pop() ?? '';
+  } catch {
+    return text;
+  }
+}
+
+/** The address a group's short link is shared as. */
+export const groupInviteLink = (sim: { urls: Readonly<Record<string, string>> }, g: WorldGroup): string => `${sim.urls.biz}/${g.shortLink}`;
+/** The address a channel's link is shared as. */
+export const channelInviteLink = (sim: { urls: Readonly<Record<string, string>> }, c: WorldChannel): string => `${sim.urls.channel}/${c.link}`;
 
 export function channelRecord(world: World, c: WorldChannel, viewer: number): Record<string, unknown> {
   return {
@@ -208,8 +229,12 @@ export const channelServiceModule: SimModule = (reg) => {
   });
 
   json('/channel/getChannelByLink', ({ world, uid, body }) => {
-    const c = [...world.channels.values()].find((x) => x.link === String(body.link ?? ''));
-    return c ? { data: channelRecord(world, c, uid) } : NO_CHANNEL;
+    const link = inviteToken(body.link);
+    const c = [...world.channels.values()].find((x) => x.link === link);
+    if (!c) return NO_CHANNEL;
+    // As for the alias search: a non-member's record has no role.
+    const { memberType, ...rest } = channelRecord(world, c, uid);
+    return { data: memberType ? { ...rest, memberType } : rest };
   });
 
   json('/channel/channelMember/subscribeChannel', (call, sim) => {
@@ -340,12 +365,19 @@ export const channelServiceModule: SimModule = (reg) => {
     return { code: 404, msg: '' };
   });
 
+  // Invite links: a group's is its short link on the business base, a channel's its link on the
+  // channel base. Switch: an entry first whose addresses do not parse.
   json('/sys/h5HistoryDomain/list', (_call, sim) => ({
     data: [
+      ...(inviteSwitches(sim).badEntry ? [{ type: 1, currentDomain: 'http://[not an address', historyDomainList: ['::'] }] : []),
       { type: 1, currentDomain: sim.urls.biz, historyDomainList: [] },
       { type: 2, currentDomain: sim.urls.channel, historyDomainList: [] },
     ],
   }));
+  reg.control('inviteDomains/switches', (body, sim) => {
+    Object.assign(inviteSwitches(sim), { badEntry: Boolean(body?.badEntry) });
+    return { ...inviteSwitches(sim) };
+  });
 
   json('/channel/channelConfig/globalConfig', ({ world }) => ({ data: { ...world.globalConfig.channel } }));
   json('/group/groupConfig/globalConfig', ({ world }) => ({ data: { ...world.globalConfig.group } }));

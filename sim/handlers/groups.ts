@@ -5,6 +5,7 @@ import { protoRoute, type ProtoCall } from '../proto';
 import type { SimContext, SimModule } from '../registry';
 import { GROUP_ROLE, worldOf, type World, type WorldGroup } from '../world';
 import { CODE, fail, num, nums, page, uidOf, userBase } from './common';
+import { inviteToken } from './channelService';
 import { emitGroupEvents, groupDetailMode } from './groupEvents';
 
 const groupAddToken = (g: WorldGroup) => `gadd-${g.groupId}`;
@@ -282,7 +283,8 @@ export const groupsModule: SimModule = (reg) => {
 
   route('/group/groupQrUrlFromShortLink', 'GroupQrUrlFromShortLink', 'group', (call, sim) => {
     const world = worldOf(sim);
-    const g = [...world.groups.values()].find((x) => x.shortLink === String(call.fields.shortLink ?? ''));
+    const link = inviteToken(call.fields.shortLink);
+    const g = [...world.groups.values()].find((x) => x.shortLink === link);
     return g ? { qrUrl: qrUrlOf(g) } : fail(CODE.NOT_FOUND, 'no such link');
   });
 };

@@ -93,11 +93,31 @@ function isUnreachable(config: GlobalConfig, rec: Rec | undefined, kind: unknown
   return false;
 }
 
+/**
+ * Whether links and mentions of a conversation are refused: it is a disabled group or channel
+ * while its kind's `disableUnperceived` switch is on. The open conversation is tested by its own
+ * record, any other by the stored group list, then the stored channel list.
+ */
+export async function chatBlocked(
+  owner: EventGlobal,
+  config: GlobalConfig,
+  chatId: unknown,
+  readGroups?: () => Promise<unknown>,
+): Promise<boolean> {
+  const loginId = owner.getLoginId();
+  const active = owner.fnCommonInfoRU().infoActive;
+  if (active && sameId(active.id, chatId)) return isUnreachable(config, active, active.type);
+  if (loginId === undefined) return false;
+  const group = records(await (readGroups ? readGroups() : getLocalFile(docs.groupList(loginId)))).find((g) => sameId(g.id, chatId));
+  if (group) return isUnreachable(config, group, 'group');
+  const channels = records(await getLocalFile(docs.channelList(loginId)));
+  return isUnreachable(config, channels.find((c) => sameId(c.channelId, chatId)), 'channel');
+}
+
 /** A click on a mention or an alias in a chat. */
 export async function atClick(owner: EventGlobal, config: GlobalConfig, text: string, chatId: unknown): Promise<void> {
   const loginId = owner.getLoginId();
   if (loginId === undefined) return;
-  const active = owner.fnCommonInfoRU().infoActive;
   let groups: unknown;
   let groupsRead = false;
   const readGroups = async (): Promise<unknown> => {
@@ -108,18 +128,7 @@ export async function atClick(owner: EventGlobal, config: GlobalConfig, text: st
     return groups;
   };
 
-  let blocked: boolean;
-  if (active && sameId(active.id, chatId)) {
-    blocked = isUnreachable(config, active, active.type);
-  } else {
-    const group = records(await readGroups()).find((g) => sameId(g.id, chatId));
-    if (group) blocked = isUnreachable(config, group, 'group');
-    else {
-      const channels = records(await getLocalFile(docs.channelList(loginId)));
-      blocked = isUnreachable(config, channels.find((c) => sameId(c.channelId, chatId)), 'channel');
-    }
-  }
-  if (blocked) {
+  if (await chatBlocked(owner, config, chatId, readGroups)) {
     $toast(t(TEXT_CONTACT_SUPPORT));
     return;
   }

@@ -31,6 +31,7 @@ import { vInfiniteScroll } from '../../ui/common/infiniteScroll';
 import ComAppRoot from '../../ui/ComAppRoot.vue';
 import ComImage from '../../ui/common/ComImage.vue';
 import ComContextMenu from '../../ui/common/ComContextMenu.vue';
+import ComLableEle from '../../ui/common/text/ComLableEle.vue';
 import '../../ui/common/theme.css';
 
 // The host's configuration lies over the page's settings before anything else reads them.
@@ -58,6 +59,7 @@ function boot(): void {
   app.component('ComImage', ComImage);
   Object.assign(app.config.globalProperties, { $postRequest, $getRequest, $deleteRequest });
   app.component('ComContextMenu', ComContextMenu);
+  app.component('lebleEle', ComLableEle);
   app.use(imeFixPlugin);
   // 4. The log hooks and the page error capture are in place since the first lines above.
   // 5. Window services, on the global object and for the client's services.
