@@ -396,12 +396,15 @@ describe('messages that cannot be read', () => {
   });
 
   it('fetches the group key again after a message fails under it', async () => {
-    const { client, member } = world();
+    const { client, member, group } = world();
     const ok = await sendAndDeliver(member, 'group', GROUP, item(0, 'one'));
     expect((await client.read(ok.msg, 'group'))?.contentStr).toBe('one');
     const fetches = () => dir.requests.filter((q) => q.uid === String(ME) && q.fields.flag === 1).length;
     expect(fetches()).toBe(1);
-    await client.crypto.fnMsgDecryption({ id: GROUP, type: 'group', msgType: 0, msgEncryptionVersion: 1, content: new Uint8Array(16) });
+    // A block the group's key opens to sixteen zero bytes, which no padding allows: sixteen zero
+    // bytes of cipher open, under a key made at random, to a valid padding about once in 256 runs.
+    const broken = encryptContent(group.msgKey, new Uint8Array(16)).slice(0, 16);
+    expect((await client.crypto.fnMsgDecryption({ id: GROUP, type: 'group', msgType: 0, msgEncryptionVersion: 1, content: broken })).failure?.step).toBe('decrypt');
     expect((await client.read(ok.msg, 'group'))?.contentStr).toBe('one');
     expect(fetches()).toBe(2);
   });

@@ -105,10 +105,13 @@ describe('one device of the account recalls, the other deletes', () => {
     const upBefore = sim.push!.received({ uid: ME, code: upCode }).length;
     const sentBefore = a.out.recalls.length;
     const peerBefore = peer().pushed(downCode).length;
+    const deletesBefore = b.of('msgDelete').length;
 
     a.publish('msgDelete', { id, type, isRemoteDeletion: true, idsDelete: everything ? [] : [{ customMsgId: localId, msgId: routed.msgId }] });
     const remaining = everything ? [] : before.filter((m) => m !== String(routed.msgId));
-    await until('the deletion on the other device', async () => (await b.rows(type, id)).length === remaining.length);
+    // The other device removes the rows first and announces the deletion once its store has
+    // answered with the conversation's new last message: the announcement is what comes last.
+    await until('the deletion announced on the other device', () => b.of('msgDelete').length > deletesBefore);
     expect((await b.rows(type, id)).map((r) => String(r.MsgID))).toEqual(remaining);
     expect(b.of('msgDelete').at(-1)).toMatchObject({ id, type, isOtherPlatformOperate: true });
     const told = await until('the peer told', () => peer().pushed(downCode)[peerBefore]);

@@ -1,6 +1,6 @@
 // The duplicate test over the real message store (in-memory IndexedDB), whose lookups of queued
 // messages are read together: one read per conversation for many server ids.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { MsgStore } from '../../../src/messaging/db/store';
 import { msgTableName } from '../../../src/messaging/db/names';
@@ -38,6 +38,12 @@ const text = (s: string, msgId: number, over: Record<string, unknown> = {}) => f
 
 describe('duplicate lookups read together', () => {
   it('queued messages of two conversations: stored ids (text or number) are dropped, the others stored, one read per conversation', async () => {
+    // Which messages queue behind a lane's first one depends on whether the lane lets the window
+    // breathe before it starts that one: it does once its slice of work has run out on the clock,
+    // which a loaded machine can make happen between the service's start and the arrival of these
+    // six. The clock stands still here, so the first message of each lane starts as it comes.
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+    onTestFinished(() => clock.mockRestore());
     const { h, single, batched, rows } = await withStore([
       { type: 'friend', id: FRIEND, rows: [stored('old', '5001'), stored('ack', '1', { isSelf: true, readStatus: 1 })] },
       { type: 'group', id: GROUP, rows: [stored('gold', '6001')] },
