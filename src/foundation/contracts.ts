@@ -18,6 +18,15 @@ export const CH_WRITE_LOG = 'write-log';
 /** Main window → host: one desktop notification item. */
 export const CH_ALERT_NOTIFICATION = 'alertNotification';
 export const CH_NOTIFICATION_REPLY = 'notificationReply';
+/** Host → notification popup: the items to show (at most three, oldest first). */
+export const CH_SHOW_LIST = 'showList';
+/** Notification popup → host. */
+export const CH_NOTICE_CLOSE_ITEM = 'noticeCloseItem';
+export const CH_HID_ALL = 'hidAll';
+export const CH_NOTICE_PAGE_HEIGHT_CHANGE = 'noticePageHeightChange';
+export const CH_NOTICE_GO_CHAT = 'noticeGoChat';
+/** Host → main window: the popup's item the user clicked. */
+export const CH_NOTIFICATION_CLICKED = 'notification-clicked';
 export const CH_FILE_DOWNLOAD = 'fileDownload';
 export const CH_DOWNLOAD_PROGRESS = 'downloadProgress';
 export const CH_DOWNLOAD_FILE_DONE = 'downloadFileDone';
@@ -147,6 +156,9 @@ export interface NoticeItem {
   name?: string;
   loginId: string | number;
 }
+
+/** A reply typed in the notification popup: the item with the reply text. */
+export type NoticeReply = NoticeItem & { value: string };
 
 /** What a window hands the host to download, open or save a message's file. */
 export interface DownloadRequest {

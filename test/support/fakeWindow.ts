@@ -23,6 +23,11 @@ export class FakeWindow extends WindowBase {
     this.calls.push({ op, args });
   }
 
+  /** How many listeners an event has (a leak shows as a growing count). */
+  listenerCount(event: string): number {
+    return this.listeners.get(event as never)?.length ?? 0;
+  }
+
   ops(): string[] {
     return this.calls.map((c) => c.op);
   }

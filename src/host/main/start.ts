@@ -6,6 +6,7 @@ import { ChromiumMissing, LinuxNoops, openExternal } from '../../shell/host';
 import { configureSettings, isServiceConfigured, settingsFromEnv, simServiceSettings, type SimServiceName } from '../../foundation/settings';
 import { startApp } from './app';
 import { startMainWindow } from './mainWindow';
+import { registerNotificationPopup } from './notificationPopup';
 import { masterKeyFolder, registerKeyProtection } from './keyProtection';
 import { LOG_FILE, LOG_FOLDER } from './logger';
 import { registerSnapshotFiles } from './snapshotFiles';
@@ -60,7 +61,15 @@ async function main(): Promise<void> {
         ctx.lifecycle.onFinalize(() => snapshots.close());
       },
       onMainWindow: (ctx, w) => {
-        startMainWindow(ctx, w, { openExternal, noops: new LinuxNoops((l) => console.log(l)) });
+        const noops = new LinuxNoops((l) => console.log(l));
+        startMainWindow(ctx, w, { openExternal, noops });
+        const { lifecycle } = ctx;
+        registerNotificationPopup(ctx.ipc, {
+          shell: () => lifecycle.shell,
+          mainWindow: () => lifecycle.mainWindowLookup(),
+          sendMain: (channel, payload, win) => lifecycle.sendMain(channel, payload, win),
+          noops,
+        });
         if (service) ctx.lifecycle.onFinalize(service.release);
       },
     });

@@ -260,6 +260,10 @@ export class LinuxNoops {
   setSkipTaskbar(windowId: number, skip: boolean): void {
     this.record('skip-taskbar', [windowId, skip]);
   }
+  /** A window kept above the others. */
+  setAlwaysOnTop(windowId: number, flag: boolean): void {
+    this.record('always-on-top', [windowId, flag]);
+  }
   /** A window's opacity (0 transparent, 1 opaque). */
   setOpacity(windowId: number, opacity: number): void {
     this.record('opacity', [windowId, opacity]);
