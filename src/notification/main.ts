@@ -7,4 +7,6 @@ import { bridgeHost } from './popupHost';
 import '../ui/common/theme.css';
 
 setBridge(createShellTransport());
+// The window is as tall as the entries: the page never scrolls.
+document.documentElement.style.overflow = 'hidden';
 createApp(NotificationApp, { host: bridgeHost }).mount('#app');

@@ -191,7 +191,8 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
     pid,
     kill,
     openAppWindow(marker) {
-      const args = [`--user-data-dir=${profile}`, `--app=data:text/html,${marker}`, '--class=tessel'];
+      // The same bar-free window as the first one.
+      const args = [`--user-data-dir=${profile}`, `--app=data:text/html,${marker}`, '--class=tessel', '--test-type'];
       if (!sandboxWanted()) args.push('--no-sandbox');
       const child = spawn(executablePath, args, { stdio: 'ignore', env: browserEnv(profile, opts.env) });
       child.on('error', () => {});
