@@ -67,7 +67,7 @@ async function main(): Promise<void> {
         registerNotificationPopup(ctx.ipc, {
           shell: () => lifecycle.shell,
           mainWindow: () => lifecycle.mainWindowLookup(),
-          sendMain: (channel, payload, win) => lifecycle.sendMain(channel, payload, win),
+          sendMain: ctx.sendMain,
           noops,
         });
         if (service) ctx.lifecycle.onFinalize(service.release);
