@@ -5,9 +5,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { networkAnalyst, refreshClientToken, refreshDomainsFromApi, type ProbeSocketCtor } from '../../src/domains';
 import { installNetworkServices } from '../../src/domains/network';
-import { configurePushChannel, pushEngine, setWsUrl, wsConnect, type PushSocketCtor } from '../../src/messaging/push';
-import { simClientInfo } from '../support/simClient';
-import { startRig, until, type Rig } from './rig';
+import { pushEngine, setWsUrl, wsConnect } from '../../src/messaging/push';
+import { quietPushChannel, startRig, until, type Rig } from './rig';
 
 let rig: Rig;
 beforeAll(async () => {
@@ -33,16 +32,7 @@ it('a run with the push service refusing shows the attempts, the close, the doma
   await refreshDomainsFromApi().catch(() => {});
 
   sim.push!.setFaults({ refuse: true });
-  configurePushChannel({
-    WebSocket: WebSocket as unknown as PushSocketCtor,
-    session: { fnClientInfoGet: () => simClientInfo(sessionId) as never, installCode: () => 'install-1', networkStatus: () => 'socketLogin' },
-    sessionId: () => sessionId,
-    publish: () => {},
-    collect: () => {},
-    toast: () => {},
-    reportError: () => {},
-    recordReconnect: () => {},
-  });
+  quietPushChannel(sessionId);
   setWsUrl(sim.urls.push);
   wsConnect();
   await until(() => networkAnalyst.getSnapshot().lastClose !== undefined);

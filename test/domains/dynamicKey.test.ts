@@ -3,7 +3,6 @@
 // MAC id is live), and with the switch on the application, the protobuf calls and push frames
 // under the applied key, the refusals that keep the fixed key, and one application on a slow
 // service however many ticks pass.
-import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiGetUserInfo } from '../../src/api/endpoints';
 import { DEFAULT_AES_KEY, buildSignHeaders, chooseAesKey, configureProtoRequest, isApiError } from '../../src/api/protoRequest';
@@ -26,10 +25,10 @@ import {
 } from '../../src/domains';
 import { installNetworkServices } from '../../src/domains/network';
 import { Config } from '../../src/foundation/session/clientInfo';
-import { configurePushChannel, pushEngine, resetPushFrames, setWsUrl, wsConnect, type PushSocketCtor } from '../../src/messaging/push';
+import { pushEngine, resetPushFrames, setWsUrl, wsConnect } from '../../src/messaging/push';
 import { decryptPkcs1Pieces, dynamicKeysOf } from '../../sim/handlers/dynamicKeys';
 import { simClientInfo } from '../support/simClient';
-import { startRig, until, type Rig } from './rig';
+import { quietPushChannel, startRig, until, type Rig } from './rig';
 
 const MAC_ID = 'tessel-im-02:42:ac:11:00:02';
 
@@ -154,16 +153,7 @@ it('with the switch on applies a key; protobuf calls and push frames then go und
   expect(req.headers['x-mac-address']).toBe(MAC_ID);
   expect(req.decoded).toBeTruthy();
 
-  configurePushChannel({
-    WebSocket: WebSocket as unknown as PushSocketCtor,
-    session: { fnClientInfoGet: () => simClientInfo(sessionId) as never, installCode: () => 'install-1', networkStatus: () => 'socketLogin' },
-    sessionId: () => sessionId,
-    publish: () => {},
-    collect: () => {},
-    toast: () => {},
-    reportError: () => {},
-    recordReconnect: () => {},
-  });
+  quietPushChannel(sessionId);
   setWsUrl(rig.sim.urls.push);
   wsConnect();
   await until(() => rig.sim.push!.connections(1001) === 1);

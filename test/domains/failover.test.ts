@@ -2,15 +2,13 @@
 // use goes away. The request is repaired onto the healthy business host, the push channel
 // reconnects to the healthy push service, and each failed origin is reported once and leaves the
 // pool.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { apiGetUserInfo } from '../../src/api/endpoints';
 import { isApiError } from '../../src/api/protoRequest';
 import { listDomains, startDomainServices } from '../../src/domains';
 import { installDomainPool } from '../../src/domains/install';
-import { configurePushChannel, pushEngine, setWsUrl, wsConnect, type PushSocketCtor } from '../../src/messaging/push';
-import { simClientInfo } from '../support/simClient';
-import { startRig, until, type Rig } from './rig';
+import { pushEngine, setWsUrl, wsConnect } from '../../src/messaging/push';
+import { quietPushChannel, startRig, until, type Rig } from './rig';
 
 let rig: Rig;
 beforeAll(async () => {
@@ -35,16 +33,7 @@ it('repairs a request onto the healthy business host and reconnects the push cha
     { moduleCode: 'domain', domainUrl: sim.urls.pool },
   ];
   installDomainPool();
-  configurePushChannel({
-    WebSocket: WebSocket as unknown as PushSocketCtor,
-    session: { fnClientInfoGet: () => simClientInfo(sessionId) as never, installCode: () => 'install-1', networkStatus: () => 'socketLogin' },
-    sessionId: () => sessionId,
-    publish: () => {},
-    collect: () => {},
-    toast: () => {},
-    reportError: () => {},
-    recordReconnect: () => {},
-  });
+  quietPushChannel(sessionId);
   await startDomainServices();
   expect(listDomains({ moduleCode: 'webBiz' }).map((d) => d.domainUrl)).toEqual([sim.urls.biz, sim.urls.biz2]);
   expect(listDomains({ moduleCode: 'webSession' }).map((d) => d.domainUrl)).toEqual([sim.urls.push, sim.urls.push2]);

@@ -27,6 +27,7 @@ import { createInProcessPair } from '../support/inProcessPair';
 import { domainPoolOf, type DomainPoolState } from '../../sim/handlers/domainPool';
 import { startSim, type RunningSim, type StartSimOptions } from '../../sim/server';
 import { simClientInfo } from '../support/simClient';
+import { configurePushChannel, type PushSocketCtor } from '../../src/messaging/push';
 
 export const facts = (over: Partial<StartupFacts> = {}): StartupFacts => ({
   platform: 'linux',
@@ -156,4 +157,18 @@ export async function until(check: () => boolean, ms = 5000): Promise<void> {
     if (performance.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The push channel on the simulated service's session, with every report hook silent. */
+export function quietPushChannel(sessionId: string): void {
+  configurePushChannel({
+    WebSocket: WebSocket as unknown as PushSocketCtor,
+    session: { fnClientInfoGet: () => simClientInfo(sessionId) as never, installCode: () => 'install-1', networkStatus: () => 'socketLogin' },
+    sessionId: () => sessionId,
+    publish: () => {},
+    collect: () => {},
+    toast: () => {},
+    reportError: () => {},
+    recordReconnect: () => {},
+  });
 }
