@@ -1,7 +1,8 @@
 // Where the main window goes at start: the home page of the account this window holds, else the
 // last account left open that no running window holds, else the login page. The window registers
-// itself in "source-id-list" first.
+// itself in "source-id-list" first. The claim is a writer of the account list (./home/accountList).
 import { docs } from '../foundation/documents';
+import { accountListClaim } from './home/accountList';
 
 export interface StartStore {
   /** The key/value store: reads with one argument, writes with two. */
@@ -34,16 +35,8 @@ export async function resolveStartRoute(sourceId: string, address: string, store
     const mine = accounts.find((e) => e && e.sourceId === sourceId);
     if (mine) return `/home?loginId=${String(mine.id)}`;
     if (!address.includes('home')) {
-      const candidates = accounts.filter(
-        (e) => e && !ids.includes(e.sourceId as string) && typeof e.sessionId === 'string' && e.sessionId !== '',
-      );
-      const claimed = candidates[candidates.length - 1];
-      if (claimed) {
-        const next = accounts.filter((e) => e !== claimed);
-        next.push({ ...claimed, sourceId });
-        await store.getLocalFile(docs.loginAccountList, next);
-        return `/home?loginId=${String(claimed.id)}`;
-      }
+      const claimed = await accountListClaim(sourceId, ids);
+      if (claimed) return `/home?loginId=${String(claimed.id)}`;
     }
   }
   return '/login';

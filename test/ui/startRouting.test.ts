@@ -1,5 +1,6 @@
 // Where the main window goes at start, on a fake store that keeps what it is given.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setDocStore } from '../../src/foundation/docUpdate';
 import { localeFont, resolveStartRoute, type StartStore } from '../../src/ui/startRouting';
 
 const ME = 'window:3:0';
@@ -7,7 +8,7 @@ const BASE = 'http://app.localhost/index.html';
 
 function fakeStore(docs: Record<string, unknown>): StartStore & { docs: Record<string, unknown>; writes: string[] } {
   const writes: string[] = [];
-  return {
+  const store = {
     docs,
     writes,
     async getLocalFile<T>(key: string, value?: unknown) {
@@ -20,9 +21,14 @@ function fakeStore(docs: Record<string, unknown>): StartStore & { docs: Record<s
       return (docs[key] === undefined ? undefined : JSON.parse(JSON.stringify(docs[key]))) as T;
     },
   };
+  // The account-list writers edit through the document steps: they see the same store.
+  setDocStore({ read: (key) => store.getLocalFile(key), write: (key, value) => store.getLocalFile(key, value) });
+  return store;
 }
 
 const entry = (id: number, sessionId: string, sourceId = '') => ({ id, sessionId, sourceId, name: `u${id}` });
+
+afterEach(() => setDocStore(undefined));
 
 describe('start routing', () => {
   it.each([
