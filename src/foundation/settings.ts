@@ -43,6 +43,8 @@ export interface ClientSettings {
 
   /** Origin the client's pages are served from; services answer CORS for it alone. */
   pageOrigin: string;
+  /** Host name of the service's web site (no scheme): the login QR code's text and the login window's link. */
+  officialUrl: string;
   /** Time-out of one protobuf request, in milliseconds. */
   protoRequestTimeoutMs: number;
   /** Largest size compressed data from outside may inflate to; larger is malformed. */
@@ -101,6 +103,7 @@ function defaults(): ClientSettings {
     // With no service configured the client talks to the embedded simulated service.
     ...(simServiceSettings(defaultSimUrls()) as Required<Pick<ClientSettings, AddressKey>>),
     pageOrigin: APP_ORIGIN,
+    officialUrl: 'tessel.localhost',
     protoRequestTimeoutMs: 20000,
     maxInflatedBytes: 16 * 1024 * 1024,
     ossLegacyPrefixA: '',
@@ -182,6 +185,7 @@ export const SETTINGS_ENV: Record<Exclude<keyof ClientSettings, 'probeTargets'>,
   domainListFileHost: 'TESSEL_DOMAIN_LIST_FILE_HOST',
   backupListFileHost: 'TESSEL_BACKUP_LIST_FILE_HOST',
   pageOrigin: 'TESSEL_PAGE_ORIGIN',
+  officialUrl: 'TESSEL_OFFICIAL_URL',
   protoRequestTimeoutMs: 'TESSEL_PROTO_TIMEOUT_MS',
   maxInflatedBytes: 'TESSEL_MAX_INFLATED_BYTES',
   ossLegacyPrefixA: 'TESSEL_OSS_LEGACY_PREFIX_A',

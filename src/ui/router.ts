@@ -7,7 +7,7 @@ export function createAppRouter(): Router {
   return createRouter({
     history: createWebHashHistory(),
     routes: [
-      { path: '/login', name: 'login', component: placeholder },
+      { path: '/login', name: 'login', component: () => import('./home/login/LoginPage.vue') },
       { path: '/home', name: 'home', component: placeholder },
       { path: '/exportPage', name: 'exportPage', component: placeholder },
     ],

@@ -4,6 +4,9 @@
 import { onBeforeUnmount, onMounted } from 'vue';
 import {
   CH_AUTO_EXPORT_DB,
+  CH_CACHE_DB,
+  CH_CACHE_NO_LOGIN,
+  CH_SHELL_WINDOW,
   CH_FILE_OUT_DOWNLOAD,
   CH_MAIN_ERROR_LOG,
   CH_UPDATE_TRAY,
@@ -16,6 +19,9 @@ import { bridge } from '../../shell/page';
 export interface HostSends {
   [CH_UPDATE_TRAY]: { nums: number };
   [CH_AUTO_EXPORT_DB]: Record<string, never>;
+  changeWindow: { width: number; minWidth?: number; height: number; resize?: number };
+  [CH_CACHE_NO_LOGIN]: Record<string, never>;
+  [CH_SHELL_WINDOW.close]: Record<string, never>;
 }
 
 /** Host → window messages and their payloads. */
@@ -23,6 +29,7 @@ export interface HostEvents {
   [CH_FILE_OUT_DOWNLOAD]: { filePath: string; key: string; canceled?: boolean };
   [CH_MAIN_ERROR_LOG]: MainErrorLog & { args?: unknown };
   [CH_VISIBILITY_CHANGE]: boolean;
+  [CH_CACHE_DB]: unknown;
 }
 
 export function hostSend<K extends keyof HostSends>(channel: K, payload: HostSends[K]): void {
@@ -48,4 +55,14 @@ export function useHostListener<K extends keyof HostEvents>(channel: K, listener
     stop?.();
     stop = undefined;
   });
+}
+
+/** A request to the host; a refusal or a missing host is logged and answers undefined. */
+export async function hostInvoke<T = unknown>(channel: string, payload?: unknown): Promise<T | undefined> {
+  try {
+    return await bridge.invoke<T>(channel, payload);
+  } catch (err) {
+    console.warn(`[host] ${channel} failed:`, (err as Error)?.message ?? err);
+    return undefined;
+  }
 }

@@ -2,7 +2,7 @@
 // `sysMac` (the machine id). Created once and kept in "device-config"; a stored configuration that
 // lacks either gets it then, else every poll would send none.
 import { eventGlobal } from '../../../foundation/eventGlobal';
-import { getFacts } from '../../../shell/page/facts';
+import { getFacts, type NetworkInterfaceFact } from '../../../shell/page/facts';
 import { loginSeams } from './loginSeams';
 
 const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -33,7 +33,7 @@ async function ensure(): Promise<DeviceIdentity> {
   const merge: Record<string, unknown> = {};
   if (typeof cfg.sysModel !== 'string' || cfg.sysModel === '') merge.sysModel = randomSysModel();
   if (typeof cfg.sysMac !== 'string' || cfg.sysMac === '') {
-    let interfaces;
+    let interfaces: NetworkInterfaceFact[];
     try {
       interfaces = getFacts().networkInterfaces;
     } catch {
