@@ -40,6 +40,7 @@ export function replyFrame(req: SimRequest, type: protobuf.Type, fields: Record<
   const out: Record<string, unknown> = { ...fields };
   if (rule?.errCode !== undefined) out.commonResult = { errCode: rule.errCode, errMsg: rule.errMsg ?? `code ${rule.errCode}` };
   if (rule?.omitCommonResult) delete out.commonResult;
+  for (const f of rule?.omitFields ?? []) delete out[f];
   let cipher = sealBody(key, type.encode(type.fromObject(out)).finish());
   if (rule?.brokenBody === 'cipher') cipher = cipher.subarray(0, cipher.length - 3);
   if (rule?.brokenBody === 'truncated') return new Uint8Array([API_HEAD, 0x80, 0]);

@@ -24,6 +24,8 @@ export interface ReplyRule {
   errMsg?: string;
   /** A protobuf reply without `commonResult`. */
   omitCommonResult?: boolean;
+  /** Fields left out of a protobuf reply (e.g. ["token"]: a QR-token reply without a token). */
+  omitFields?: string[];
   /** A body that cannot be read: gzip data that does not inflate, a ciphertext that does not decrypt, a frame cut short. */
   brokenBody?: 'gzip' | 'cipher' | 'truncated';
   /** Answer gzip-wrapped. */
@@ -41,7 +43,7 @@ export interface ReplyRule {
 
 const RULE_KEYS = new Set<keyof ReplyRule>([
   'host', 'path', 'times', 'status', 'delayMs', 'hang', 'drop', 'errCode', 'errMsg',
-  'omitCommonResult', 'brokenBody', 'gzip', 'wrongLength', 'fTag', 'fContent', 'json',
+  'omitCommonResult', 'omitFields', 'brokenBody', 'gzip', 'wrongLength', 'fTag', 'fContent', 'json',
 ]);
 
 /** Checks a rule that came from outside (the control API). */
@@ -54,6 +56,9 @@ export function parseRule(v: unknown): ReplyRule {
   }
   for (const k of ['times', 'status', 'delayMs', 'errCode'] as const) {
     if (r[k] !== undefined && !Number.isInteger(r[k])) throw new TypeError(`${k}: an integer`);
+  }
+  if (r.omitFields !== undefined && (!Array.isArray(r.omitFields) || !r.omitFields.every((f) => typeof f === 'string'))) {
+    throw new TypeError('omitFields: a list of field names');
   }
   if (r.status !== undefined && (r.status < 200 || r.status > 599)) throw new TypeError('status: 200-599');
   return { ...r };

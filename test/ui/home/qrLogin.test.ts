@@ -81,11 +81,13 @@ describe('QR login timers', () => {
     await q.handleGetQrCodeUrl();
     h.pollReply = () => Promise.reject(new Error('down'));
     await vi.advanceTimersByTimeAsync(1500);
-    h.pollReply = async () => ({ uid: 7 });
+    // A 64-bit id as the decoder gives it: two halves.
+    h.pollReply = async () => ({ uid: { low: 7, high: 0, unsigned: false } });
     await vi.advanceTimersByTimeAsync(1500);
     await vi.advanceTimersByTimeAsync(6000);
     expect(h.polls).toHaveLength(2);
     expect(h.confirmed.map((r) => r.uid)).toEqual([7]);
+    expect(h.polls.map((p) => p.token)).toEqual(['T1', 'T1']);
   });
 
   it('a click on an expired code requests 1500 ms later; a click on a valid code does nothing', async () => {

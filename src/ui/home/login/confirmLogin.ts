@@ -5,6 +5,7 @@
 import type { Router } from 'vue-router';
 import { eventGlobal } from '../../../foundation/eventGlobal';
 import { fnChannelKeyObjsClear, fnFriendKeyObjsClear, fnGroupKeyObjsClear } from '../../../messaging/e2ee';
+import { fnLongToNumber } from '../../../foundation/utils/long';
 import { getFacts } from '../../../shell/page/facts';
 import { accountListLogin } from '../accountList';
 import { loginSeams } from './loginSeams';
@@ -32,7 +33,7 @@ export async function confirmLogin(reply: IsLoginReply & { uid: number }, router
   await fnGroupKeyObjsClear(uid);
   await fnChannelKeyObjsClear(uid);
   await fnFriendKeyObjsClear(uid);
-  await eventGlobal.fnConfigRU({ infoMerge: { uploadFileSize: Number(reply.uploadFileSize ?? 0), urls } });
+  await eventGlobal.fnConfigRU({ infoMerge: { uploadFileSize: fnLongToNumber(reply.uploadFileSize), urls } });
   await accountListLogin({
     id: uid,
     sessionId: String(reply.sessionId ?? ''),

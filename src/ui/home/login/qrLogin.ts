@@ -4,6 +4,7 @@
 // handed to `onConfirmed`.
 import { reactive } from 'vue';
 import { DEFAULT_BIZ_URL } from '../../../foundation/settings';
+import { fnLongToNumber } from '../../../foundation/utils/long';
 
 export const QR_EXPIRY_MS = 20000;
 export const QR_POLL_MS = 1500;
@@ -104,9 +105,10 @@ export function createQrLogin(deps: QrLoginDeps) {
       reply = undefined;
     }
     if (destroyed || loggingIn) return;
-    const uid = reply?.uid;
+    // The id is a 64-bit field: it arrives as two halves, not as a number.
+    const uid = fnLongToNumber(reply?.uid);
     // A poll that was running when the code expired still completes the login.
-    if (typeof uid === 'number' && uid !== 0 && Number.isFinite(uid)) {
+    if (uid !== 0 && Number.isFinite(uid)) {
       loggingIn = true;
       cancelTimers();
       try {
