@@ -84,7 +84,6 @@ describe('QR login in the window', () => {
   it('shows the expired code, fetches a new one on a click, and the network check lists failing and usable hosts', async () => {
     sim = await startSim({ log: () => {}, bizHosts: 3 });
     sim.rules.add({ host: 'biz2', path: '/login/qrCodeUrl', status: 502 });
-    sim.rules.add({ host: 'biz3', path: '/', drop: true });
     t = await startTestApp({ sim });
     await t.routed('login');
     const first = tokenFromQrText(await readQr(t));
@@ -94,6 +93,8 @@ describe('QR login in the window', () => {
     const second = tokenFromQrText(await readQr(t, first));
     expect(second).not.toBe(first);
 
+    // Down only now: the domain services leave a host out of the pool when it fails at start.
+    sim.rules.add({ host: 'biz3', path: '/', drop: true });
     await t.page.click('[data-test="last-login-avatar"]');
     await t.page.waitForFunction(() => !document.querySelector('.network-check__spinner'), undefined, { timeout: 20000 });
     const rows = await t.page.$$eval('[data-test="network-row"]', (els) =>
