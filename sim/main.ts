@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     ports: port === 0 ? undefined : (port ?? 'default'),
     bizHosts,
     push: true,
+    // As the embedded service of `npm start`: the first poll of a QR token is confirmed as the demo account.
+    demo: process.env.TESSEL_SIM_DEMO === '1',
     secret: process.env.TESSEL_SIM_SECRET || undefined,
     log: (line) => console.log(line),
   });
