@@ -7,6 +7,7 @@ import { getLocalFile } from '../../src/foundation/localFile';
 import { fnStorageRU, memoryStorage, setPageStorage } from '../../src/foundation/pageStorage';
 import ComAppRoot from '../../src/ui/ComAppRoot.vue';
 import { createAppRouter } from '../../src/ui/router';
+import RoutePlaceholder from '../../src/ui/common/RoutePlaceholder.vue';
 import { setRootSeams } from '../../src/ui/rootSeams';
 import { installHostDouble, type HostDouble } from '../foundation/files/hostDouble';
 
@@ -29,6 +30,8 @@ afterEach(() => {
 
 async function mountRoot() {
   const router = createAppRouter();
+  // The login window itself is tested on its own; here only where the root routes matters.
+  router.addRoute({ path: '/login', name: 'login', component: RoutePlaceholder });
   const routed: string[] = [];
   const w = mount(ComAppRoot, { props: { onRouted: (r: string) => void routed.push(r) }, global: { plugins: [router] } });
   await vi.waitFor(() => expect(routed).toHaveLength(1));

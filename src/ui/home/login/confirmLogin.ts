@@ -4,11 +4,11 @@
 // home page once that write has finished.
 import type { Router } from 'vue-router';
 import { eventGlobal } from '../../../foundation/eventGlobal';
-import { fnChannelKeyObjsClear, fnFriendKeyObjsClear, fnGroupKeyObjsClear } from '../../../messaging/e2ee';
+import { networkAnalyst } from '../../../api';
+import { fnChannelKeyObjsClear, fnFriendKeyObjsClear, fnGroupKeyObjsClear } from '../../../messaging';
 import { fnLongToNumber } from '../../../foundation/utils/long';
 import { getFacts } from '../../../shell/page/facts';
 import { accountListLogin } from '../accountList';
-import { loginSeams } from './loginSeams';
 import type { IsLoginReply } from './qrLogin';
 
 function ownSourceId(): string {
@@ -26,7 +26,7 @@ export async function confirmLogin(reply: IsLoginReply & { uid: number }, router
   const uid = reply.uid;
   const urls = reply.urls ?? {};
   try {
-    loginSeams().onIsLoginUrls(urls);
+    networkAnalyst.onIsLoginUrls(urls);
   } catch (e) {
     console.error('[登录] 网络分析失败:', e);
   }

@@ -2,8 +2,7 @@
 // `sysMac` (the machine id). Created once and kept in "device-config"; a stored configuration that
 // lacks either gets it then, else every poll would send none.
 import { eventGlobal } from '../../../foundation/eventGlobal';
-import { getFacts, type NetworkInterfaceFact } from '../../../shell/page/facts';
-import { loginSeams } from './loginSeams';
+import { computeMacId } from '../../../api';
 
 const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -32,15 +31,8 @@ async function ensure(): Promise<DeviceIdentity> {
   const cfg = eventGlobal.fnConfigRU().deviceConfig as Record<string, unknown>;
   const merge: Record<string, unknown> = {};
   if (typeof cfg.sysModel !== 'string' || cfg.sysModel === '') merge.sysModel = randomSysModel();
-  if (typeof cfg.sysMac !== 'string' || cfg.sysMac === '') {
-    let interfaces: NetworkInterfaceFact[];
-    try {
-      interfaces = getFacts().networkInterfaces;
-    } catch {
-      interfaces = [];
-    }
-    merge.sysMac = loginSeams().computeMacId(interfaces);
-  }
+  // The machine id over the start-up facts' network interfaces.
+  if (typeof cfg.sysMac !== 'string' || cfg.sysMac === '') merge.sysMac = computeMacId();
   if (Object.keys(merge).length) await eventGlobal.fnConfigRU({ infoMerge: merge });
   const now = eventGlobal.fnConfigRU().deviceConfig as Record<string, unknown>;
   return { sysModel: String(now.sysModel), sysMac: String(now.sysMac) };

@@ -1,7 +1,6 @@
 // The business addresses the domain-pool service lists for one module, fetched for the login
 // window when its addresses fail. The list is handed back only; it is not added to the pool.
-import { getClientToken, getDomainListApi } from '../../../domains/service';
-import { getTimestamp13, signParams, sortByPriority } from '../../../domains/helpers';
+import { getClientToken, getDomainListApi, getTimestamp13, signParams, sortByPriority } from '../../../api';
 
 interface DomainEntry {
   moduleCode?: string;

@@ -2,10 +2,7 @@
 // a QR token directly (outside the request core: no session-expiry handling, no domain repair).
 // When none is usable, supplementary addresses are fetched, at most twice per opening.
 import { reactive } from 'vue';
-import { decodeProtoFrame, encodeProtoFrame } from '../../../api/protoFrame';
-import { chooseAesKey } from '../../../api/protoRequest';
-import { listDomains } from '../../../domains/pool';
-import { probeDomain } from '../../../domains/probe';
+import { chooseAesKey, decodeProtoFrame, encodeProtoFrame, listDomains, probeDomain } from '../../../api';
 import { eventGlobal } from '../../../foundation/eventGlobal';
 import { DEFAULT_BIZ_URL } from '../../../foundation/settings';
 import { getDynamicDomainListForQrCode } from './dynamicDomains';
