@@ -142,6 +142,7 @@ describe('channel table', () => {
     ['"shell:protect-key" with a number', 'invoke', 'shell:protect-key', 42, 'main', /malformed payload/],
     ['"toggleSideBar" with a text', 'invoke', 'toggleSideBar', 'yes', 'main', /malformed payload/],
     ['"changeWindow" with a text size', 'send', 'changeWindow', { width: '9', minWidth: 1, height: 1 }, 'main', /malformed payload/],
+    ['"changeWindow" with a resize of 2', 'send', 'changeWindow', { width: 300, minWidth: 300, height: 420, resize: 2 }, 'main', /malformed payload/],
     ['"shell:remove-conversation-folder" with a path', 'invoke', 'shell:remove-conversation-folder', { type: 'group', id: '1/../2' }, 'main', /malformed payload/],
   ])('refuses and logs %s', async (_n, kind, channel, payload, role, why) => {
     const { ipc, lines } = declared();
@@ -153,6 +154,14 @@ describe('channel table', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(why);
     expect(lines[0]).toContain(channel);
+  });
+
+  it.each([1, 0, true, undefined])('passes the size request of a window with resize %s', (resize) => {
+    const { ipc } = declared();
+    const heard: unknown[] = [];
+    ipc.on('changeWindow', (p) => heard.push(p));
+    expect(ipc.receiveSend('changeWindow', { width: 300, minWidth: 300, height: 420, resize }, as('main'))).toBe(true);
+    expect(heard).toHaveLength(1);
   });
 
   it('a handler\'s own payload check adds to the table\'s, never replaces it', () => {

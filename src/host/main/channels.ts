@@ -71,9 +71,13 @@ const text = (v: unknown, max = 4096) => typeof v === 'string' && v.length <= ma
 
 /** "toggleSideBar": whether the side panel opens. */
 export const isSideBarOpen: PayloadCheck = (p) => typeof p === 'boolean';
-/** "changeWindow": the sizes are numbers (`resize` a flag when given). */
+/** "changeWindow": the sizes are numbers (`resize` a flag when given: 1 or 0, or a boolean). */
 export const isWindowSize: PayloadCheck = (p) =>
-  isRecord(p) && finite(p.width) && finite(p.minWidth) && finite(p.height) && (p.resize === undefined || typeof p.resize === 'boolean');
+  isRecord(p) &&
+  finite(p.width) &&
+  finite(p.minWidth) &&
+  finite(p.height) &&
+  (p.resize === undefined || typeof p.resize === 'boolean' || p.resize === 0 || p.resize === 1);
 /** "noticeCloseItem": the item's id. */
 export const isNoticeId: PayloadCheck = (p) => isRecord(p) && (text(p.id, 64) || finite(p.id));
 /** "outFile" and "select-dir": a proposed file name and the caller's correlation key. */
