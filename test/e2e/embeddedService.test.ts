@@ -6,7 +6,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { apiCheckQrCodeLogin, apiGetLoginQrCodeUrl, apiGetUserInfo } from '../../src/api/endpoints';
+import { apiGetUserInfo } from '../../src/api/endpoints';
+import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { configureProtoRequest, isApiError, type ProtoMessage } from '../../src/api/protoRequest';
 import { configureSettings, defaultSimUrls, resetSettings, simServiceSettings } from '../../src/foundation/settings';
 import { fnLongToNumber } from '../../src/foundation/utils/long';
@@ -84,19 +85,23 @@ describe('the embedded demo service', () => {
     leases = leaseFolder(base);
     servicePid = JSON.parse(fs.readFileSync(path.join(leases, 'service.json'), 'utf8')).pid;
 
-    // Each instance's login, as its page makes it: the demo confirms them as two accounts.
+    // Each instance's login window logs in on its own: the demo confirms them as two accounts.
+    const entryOf = (name: string): { id?: number; sessionId?: string } | undefined => {
+      try {
+        const list = JSON.parse(fs.readFileSync(path.join(work, name, DOCUMENT_FOLDER, 'login-account-list.json'), 'utf8')) as unknown[];
+        return list.at(-1) as { id?: number; sessionId?: string } | undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    expect(await until(() => ['a', 'b'].every((n) => !!entryOf(n)?.sessionId), 30000)).toBe(true);
+    const sessions = ['a', 'b'].map((n) => String(entryOf(n)!.sessionId));
+    expect(['a', 'b'].map((n) => entryOf(n)!.id).sort()).toEqual([100001, 100002]);
     const g = installGlobalsDouble();
     try {
       configureSettings(simServiceSettings(defaultSimUrls('127.0.0.1', base)));
       const state = { sessionId: '' };
       configureProtoRequest({ session: simSession(state), domainPool: simDomainPool });
-      const sessions: string[] = [];
-      for (let i = 0; i < 2; i++) {
-        const { token } = (await apiGetLoginQrCodeUrl('')) as ProtoMessage;
-        const login = (await apiCheckQrCodeLogin('', { token, sysMac: 'tessel-im-0a1b2c3d4e5f', sysModel: 'k3j9x0q2m7w1z8b4' })) as ProtoMessage;
-        expect(fnLongToNumber(login.uid)).toBe([100001, 100002][i]);
-        sessions.push(login.sessionId);
-      }
 
       a.proc.kill('SIGTERM');
       await a.exited;
@@ -104,7 +109,7 @@ describe('the embedded demo service', () => {
       state.sessionId = sessions[1];
       const me = (await apiGetUserInfo()) as ProtoMessage;
       expect(isApiError(me)).toBe(false);
-      expect(me.userInfo.nickName).toBe('Alice');
+      expect(fnLongToNumber(me.userInfo.uid)).toBe(entryOf('b')!.id);
     } finally {
       g.restore();
     }
