@@ -25,6 +25,7 @@ import { configureSend } from '../send';
 import { NO_SEND_FILES, NO_SEND_PROGRESS } from '../send/sendService';
 import { fetchTransport, regionHost, type UploadCredentials } from './multipart';
 import { FilePicker } from './picking';
+import { createMediasCaptionSend } from './mediasCaption';
 import { FileUploader, OSS_ENDPOINT_CHANNEL, type UploadDeps } from './upload';
 import { EventFile, type EventFileDeps, type FileDomains } from './eventFile';
 import { progress, UPLOAD_PROGRESS } from './progress';
@@ -37,6 +38,7 @@ export { ProgressTracker, progress, UPLOAD_PROGRESS, type TaskRecord, type Progr
 export { FileDecryptWorker, FileEncryptWorker } from './workers';
 export * from './upload';
 export * from './picking';
+export * from './mediasCaption';
 export { multipartUpload, fetchTransport, regionHost, UploadError, type UploadCredentials, type UploadTransport } from './multipart';
 
 let credentials: UploadCredentials | null = null;
@@ -96,6 +98,17 @@ export const filePicker = new FilePicker(
   fileUploader,
 );
 
+/** The send pipeline's multi-image channel posts. */
+export const fnMediasCaptionSend = createMediasCaptionSend({
+  files: filePicker,
+  publish: (msg) => eventBase.fnCommunicationSendMsg(msg),
+  addRow: (row) => eventBase.fnMsgAddToDB(row),
+  progress,
+  randomFileKey: () => fnRandomStr(16, 10),
+  random: Math.random,
+  loginId: () => eventGlobal.getLoginId(),
+});
+
 /**
  * The media viewer's shared state as file transfer writes it: the payload with the time, as JSON
  * in page storage. The media viewer's own state module takes this place when it exists.
@@ -147,7 +160,7 @@ export function installFileService(): void {
   installed = true;
   eventFile.fnMonitorDownloadFileDone(true);
   progress.install();
-  configureSend({ progress, files: filePicker });
+  configureSend({ progress, files: filePicker, mediasCaption: fnMediasCaptionSend });
 }
 
 export function uninstallFileService(): void {
@@ -155,5 +168,5 @@ export function uninstallFileService(): void {
   installed = false;
   eventFile.fnMonitorDownloadFileDone(false);
   progress.uninstall();
-  configureSend({ progress: NO_SEND_PROGRESS, files: NO_SEND_FILES });
+  configureSend({ progress: NO_SEND_PROGRESS, files: NO_SEND_FILES, mediasCaption: undefined });
 }
