@@ -3,6 +3,7 @@
 //   POST /<bucket>/<object>?uploads                    → {uploadId}
 //   PUT  /<bucket>/<object>?partNumber=N&uploadId=U    (the part's bytes; any order)
 //   POST /<bucket>/<object>?uploadId=U  {parts:[1..n]} → {requestUrls:["http://<host>/<bucket>/<object>?uploadId=U"]}
+//   PUT  /<bucket>/<object>                     (a whole object in one request)
 // Every request carries the access key id, the security token, a date and an HMAC-SHA256 of
 // "METHOD\n/<bucket>/<object>\n<date>" under the access key secret; the credentials are checked
 // by the service (token known and not expired) and the bucket by the caller's check. Completed
@@ -130,6 +131,15 @@ export class MultipartStore {
       req.resume();
       record({ kind: 'initiate', object, status: 200 });
       answer(200, { uploadId: id });
+      return true;
+    }
+    if (req.method === 'PUT' && !uploadId) {
+      // A simple upload: the whole object in one request.
+      void readBody(req).then((body) => {
+        this.put(body, path);
+        record({ kind: 'complete', object, status: 200 });
+        answer(200, { requestUrls: [`https://${req.headers.host ?? ''}${path}`] });
+      });
       return true;
     }
     const up = this.pending.get(uploadId);
