@@ -203,6 +203,24 @@ describe('the service side', () => {
     }
   });
 
+  it('a channel post from a subscriber who may not publish is refused, neither stored nor handed on, never acknowledged', async () => {
+    const { worldOf } = await import('../../../sim/world');
+    const ch = worldOf(sim.context).channel(CHANNEL)!;
+    const owner = ch.owner;
+    const posts = ch.messages.length;
+    ch.owner = SUBSCRIBER;
+    try {
+      const localId = await sendText(CHANNEL, 'channel', 'may I?');
+      await until('the frame', () => push.received({ uid: ME, code: PushCode.sendChannelMessage }).at(-1));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(ch.messages).toHaveLength(posts);
+      expect(sendSimState(sim.context).routed.find((r) => r.flag === localId)).toBeUndefined();
+      expect(acks()).toEqual([]);
+    } finally {
+      ch.owner = owner;
+    }
+  });
+
   it('holds acknowledgements back and sends them newest first when told to reorder', async () => {
     sendSimState(sim.context).switches.reorder = 2;
     const a = await sendText(FRIEND, 'friend', 'first');
