@@ -13,7 +13,7 @@ import { RuleSet } from './rules';
 import { startPushSim, type RunningPushSim } from './push/server';
 import { pushSimModule } from './push/control';
 import { SessionTable } from './sessions';
-import { attachWorld, type DemoLoginOptions, type WorldSeed } from './world';
+import { attachWorld, worldOf, type DemoLoginOptions, type WorldSeed } from './world';
 import { startObjectStorage, type ObjectStorage } from './oss/storage';
 import type { RunCertificate } from './oss/certificate';
 
@@ -305,6 +305,8 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
       throw e;
     }
     context.data.set('oss', oss);
+    // Upload credentials are the world's: known, unexpired, for its bucket.
+    oss.uploads.multipart.check = (c) => worldOf(context).checkUploadCredentials(c);
   }
 
   let push: RunningPushSim | undefined;
@@ -336,6 +338,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   }
 
   const clientSettings = simServiceSettings(urls as Record<SimServiceName, string>);
+  if (oss) clientSettings.ossRegionHosts = Object.entries(oss.uploads.regions).map(([r, o]) => `${r}=${o}`).join(',');
   log(`[sim] listening: ${Object.entries(urls).map(([k, v]) => `${k} ${v}`).join(', ')}`);
 
   return {

@@ -1,6 +1,7 @@
 // The account's settings and keys, key lookups of users, groups and channels, upload
 // credentials and ids, the version check, the sensitive words and the archive (whose changes
 // reach the user's other devices as a push without a body, and can be switched to refused).
+import type { ObjectStorage } from '../oss/storage';
 import { PushCode } from '../../src/api/pushCodes';
 import { protoRoute, type ProtoCall } from '../proto';
 import type { SimContext, SimModule } from '../registry';
@@ -100,7 +101,7 @@ export const accountModule: SimModule = (reg) => {
     }),
   );
 
-  reg.http(protoRoute({ path: '/sys/getUploadToken', type: 'GetUploadToken', auth: 'session', handle: (_c, sim) => ({ ...worldOf(sim).upload }) }));
+  reg.http(protoRoute({ path: '/sys/getUploadToken', type: 'GetUploadToken', auth: 'session', handle: (_c, sim) => ({ ...worldOf(sim).issueUploadCredentials((sim.data.get('oss') as ObjectStorage | undefined)?.uploads.credentialsEndpoint) }) }));
 
   reg.http(
     protoRoute({
@@ -110,8 +111,11 @@ export const accountModule: SimModule = (reg) => {
       auth: 'session',
       handle(call, sim) {
         const world = worldOf(sim);
-        const fileId = `${world.newId()}${Math.random().toString(16).slice(2, 10)}`;
         const f = call.fields;
+        const sw = world.uploadUrlSwitch;
+        if (sw.maxFileSize !== undefined && Number(f.fileSize ?? 0) > sw.maxFileSize) return fail(CODE.BAD_REQUEST, 'file too large');
+        if (sw.noFileId) return {};
+        const fileId = `${world.newId()}${Math.random().toString(16).slice(2, 10)}`;
         world.uploads.set(fileId, { uid: uidOf(call), attachType: num(f.attachType), fileSize: String(f.fileSize ?? '0'), suffix: String(f.suffix ?? '') });
         return { fileId };
       },

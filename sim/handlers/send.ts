@@ -25,8 +25,9 @@ export interface SendSwitches {
 
 const defaults = (): SendSwitches => ({ ackDelayMs: 0, dropAck: false, reorder: 0, ackMsgId: 'normal' });
 
-export const REFUSAL = { groupDisabled: 1021, notMember: 1022, notFriend: 5113, blocked: 5114 } as const;
+export const REFUSAL = { groupDisabled: 1021, notMember: 1022, notFriend: 5113, blocked: 5114, mayNotPublish: 1301 } as const;
 const REFUSAL_TEXT: Record<number, string> = {
+  1301: 'only the owner and the administrators publish in the channel',
   1021: 'group disabled',
   1022: 'not a member of the group',
   5113: 'not a friend',
@@ -162,6 +163,7 @@ export const sendModule: SimModule = (reg) => {
     const world = worldOf(sim);
     const ch = world.channel(Number(m.channelId));
     if (!ch || ch.status === 3) return refuse(cmd, REFUSAL.groupDisabled, m.channelId, req.flag);
+    if (ch.owner !== cmd.uid && !ch.admins.has(cmd.uid)) return refuse(cmd, REFUSAL.mayNotPublish, m.channelId, req.flag);
     const keyed = {
       ...(m.version ? { version: Number(m.version) } : {}),
       ...(m.attachmentKey ? { attachmentKey: String(m.attachmentKey) } : {}),

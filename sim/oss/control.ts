@@ -1,5 +1,6 @@
 // Control operations of the simulated object storage: store an object (encrypted under a fresh
 // file key on request), set a domain's switches, read the downloads it saw and its domains.
+import { worldOf } from '../world';
 import type { SimContext, SimModule } from '../registry';
 import { encryptAttachment, randomFileKey } from './attachments';
 import type { ObjectStorage } from './storage';
@@ -32,5 +33,20 @@ export const objectStorageModule: SimModule = (reg) => {
     oss.setSwitch(body.origin, off ? null : { failTimes: count(body.failTimes, 'failTimes'), stallMs: count(body.stallMs, 'stallMs'), notFound: body.notFound === true });
   });
   reg.control('oss/gets', (_b, sim) => objectStorageOf(sim).gets);
+  reg.control('oss/uploadSwitch', (body, sim) => {
+    const oss = objectStorageOf(sim);
+    if (typeof body?.origin !== 'string') throw new TypeError('origin: an upload origin');
+    const status = count(body.status, 'status');
+    oss.uploads.multipart.setSwitch(body.origin, { throws: body.throws === true, hang: body.hang === true, status, noRequestUrls: body.noRequestUrls === true });
+  });
+  reg.control('oss/uploads', (_b, sim) => objectStorageOf(sim).uploads.multipart.records);
+  reg.control('oss/uploadHosts', (_b, sim) => {
+    const { endpoints, credentialsEndpoint, regions } = objectStorageOf(sim).uploads;
+    return { endpoints, credentialsEndpoint, regions };
+  });
+  reg.control('oss/expireCredentials', (_b, sim) => void (worldOf(sim).uploadExpiresAt = 0));
+  reg.control('oss/uploadUrlSwitch', (body, sim) => {
+    worldOf(sim).uploadUrlSwitch = { noFileId: body?.noFileId === true, maxFileSize: count(body?.maxFileSize, 'maxFileSize') };
+  });
   reg.control('oss/domains', (_b, sim) => objectStorageOf(sim).entries());
 };

@@ -7,9 +7,23 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { makeRunCertificate, type RunCertificate } from './certificate';
+import { MultipartStore } from './multipart';
 
 export const OSS_MODULES = ['ossDefaultUrl', 'ossChatUrl', 'ossLowRateUrl'] as const;
 export type OssModule = (typeof OSS_MODULES)[number];
+
+/** The pool module of the upload endpoints. */
+export const OSS_ENDPOINT_MODULE = 'ossEndpoint' as const;
+
+/** The upload hosts: the pool's endpoint domains, the credentials' endpoint, one host per region. */
+export interface UploadHosts {
+  endpoints: string[];
+  /** The credentials' `ossEndpoint`: host and port, no scheme. */
+  credentialsEndpoint: string;
+  /** Region (the endpoint's text before its first ".") → origin of its host. */
+  regions: Record<string, string>;
+  multipart: MultipartStore;
+}
 
 export interface DomainSwitch {
   /** Answer 500 to this many more downloads. */
@@ -28,7 +42,7 @@ export interface OssGet {
 }
 
 export interface DomainEntry {
-  moduleCode: OssModule;
+  moduleCode: OssModule | typeof OSS_ENDPOINT_MODULE;
   domainUrl: string;
   priority: number;
 }
@@ -46,12 +60,15 @@ export interface ObjectStorage {
   urlOf(path: string, module?: OssModule, index?: number): string;
   setSwitch(origin: string, s: DomainSwitch | null): void;
   gets: OssGet[];
+  uploads: UploadHosts;
   stop(): Promise<void>;
 }
 
 export interface ObjectStorageOptions {
   host?: string;
   perModule?: number;
+  /** Upload endpoint domains in the pool (3 by default). */
+  endpoints?: number;
   cert?: RunCertificate;
   /** The page origin that CORS allows. */
   pageOrigin?: string;
@@ -70,14 +87,18 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const domains = Object.fromEntries(OSS_MODULES.map((m) => [m, [] as string[]])) as Record<OssModule, string[]>;
 
-  const listen = async (): Promise<string> => {
+  const corsOf = (req: { headers: Record<string, unknown> }): Record<string, string> =>
+    opts.pageOrigin && req.headers.origin === opts.pageOrigin
+      ? { 'Access-Control-Allow-Origin': opts.pageOrigin, Vary: 'Origin', 'Access-Control-Expose-Headers': 'Content-Length' }
+      : {};
+  const multipart = new MultipartStore((bytes, path) => void store.set(path, new Uint8Array(bytes)), corsOf);
+
+  const listen = async (uploads = false): Promise<string> => {
     let origin = '';
     const server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
       const path = new URL(req.url ?? '/', 'https://oss.invalid').pathname;
-      const cors: Record<string, string> =
-        opts.pageOrigin && req.headers.origin === opts.pageOrigin
-          ? { 'Access-Control-Allow-Origin': opts.pageOrigin, Vary: 'Origin', 'Access-Control-Expose-Headers': 'Content-Length' }
-          : {};
+      if (uploads && multipart.handle(origin, req, res)) return;
+      const cors = corsOf(req);
       const sw = switches.get(origin);
       const record = (status: number | 'stalled') => gets.push({ at: Date.now(), origin, path, status });
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -123,8 +144,14 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
     return origin;
   };
 
+  const endpoints: string[] = [];
+  let credentialsEndpoint: string;
+  const regions: Record<string, string> = {};
   try {
     for (const m of OSS_MODULES) for (let i = 0; i < perModule; i++) domains[m].push(await listen());
+    for (let i = 0; i < (opts.endpoints ?? 3); i++) endpoints.push(await listen(true));
+    credentialsEndpoint = (await listen(true)).replace(/^https:\/\//, '');
+    regions[credentialsEndpoint.split('.')[0]] = await listen(true);
   } catch (e) {
     for (const s of servers) s.close();
     throw e;
@@ -134,7 +161,11 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
   return {
     cert,
     domains,
-    entries: () => OSS_MODULES.flatMap((m) => domains[m].map((domainUrl, i) => ({ moduleCode: m, domainUrl, priority: i + 1 }))),
+    entries: () => [
+      ...OSS_MODULES.flatMap((m) => domains[m].map((domainUrl, i) => ({ moduleCode: m, domainUrl, priority: i + 1 }))),
+      ...endpoints.map((domainUrl, i) => ({ moduleCode: OSS_ENDPOINT_MODULE, domainUrl, priority: i + 1 })),
+    ],
+    uploads: { endpoints, credentialsEndpoint, regions, multipart },
     put(bytes, path) {
       const p = path ?? `/im/${Date.now()}-${randomBytes(6).toString('hex')}`;
       if (!p.startsWith('/')) throw new TypeError('an object path starts with "/"');
@@ -151,6 +182,7 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
     async stop() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      multipart.stop();
       for (const s of sockets) s.destroy();
       await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
     },

@@ -203,6 +203,12 @@ export class World {
   /** The global switches of groups and channels. */
   globalConfig = { group: { disableUnperceived: true }, channel: { disableUnperceived: true } };
   demoAccount: string;
+  /** When the current upload credentials stop being accepted (ms); renewed by the next request for them. */
+  uploadExpiresAt = Number.POSITIVE_INFINITY;
+  /** How long issued upload credentials last. */
+  uploadLifetimeMs = 60 * 60 * 1000;
+  /** Switches of the upload slots: answer without `fileId`; refuse sizes above a limit. */
+  uploadUrlSwitch: { noFileId?: boolean; maxFileSize?: number } = {};
   /** Upload ids handed out, with what was asked. */
   readonly uploads = new Map<string, { uid: number; attachType: number; fileSize: string; suffix: string }>();
   private nextId = 1;
@@ -227,6 +233,27 @@ export class World {
       ossEndpoint: 'oss.sim.invalid',
       ossBucket: 'tessel-sim',
     };
+  }
+
+  /** The upload credentials to hand out: the current ones, or new ones once they expired. */
+  issueUploadCredentials(endpoint?: string): UploadCredentials {
+    if (endpoint) this.upload.ossEndpoint = endpoint;
+    if (this.now() >= this.uploadExpiresAt || this.uploadExpiresAt === Number.POSITIVE_INFINITY) {
+      if (this.uploadExpiresAt !== Number.POSITIVE_INFINITY) {
+        this.upload = { ...this.upload, securityToken: `sts-${token()}`, accessKeyId: `ak-${token(6)}`, accessKeySecret: token(12) };
+      }
+      this.uploadExpiresAt = this.now() + this.uploadLifetimeMs;
+    }
+    return { ...this.upload };
+  }
+
+  /** Whether an upload request's credentials and bucket are the current, unexpired ones. */
+  checkUploadCredentials(c: { accessKeyId: string; securityToken: string; bucket: string }): { secret: string } | { error: string } {
+    const u = this.upload;
+    if (c.securityToken !== u.securityToken || c.accessKeyId !== u.accessKeyId) return { error: 'unknown credentials' };
+    if (this.now() >= this.uploadExpiresAt) return { error: 'the credentials expired' };
+    if (c.bucket !== u.ossBucket) return { error: 'no such bucket' };
+    return { secret: u.accessKeySecret };
   }
 
   /** A fresh id below 2^53 for requests, uploads and messages. */

@@ -59,6 +59,8 @@ export interface ClientSettings {
   analyticsClientIntegrity: string;
   /** The analytics project's configuration (API key, identifiers, addresses) as JSON text. */
   analyticsConfig: string;
+  /** The object-storage host of each upload region: "region=https://host,region2=https://host2". */
+  ossRegionHosts: string;
 }
 
 /** Loopback host and first port of the simulated service when it runs with its default ports. */
@@ -111,6 +113,7 @@ function defaults(): ClientSettings {
     analyticsClientUrl: '',
     analyticsClientIntegrity: '',
     analyticsConfig: '',
+    ossRegionHosts: '',
   };
 }
 
@@ -193,6 +196,7 @@ export const SETTINGS_ENV: Record<Exclude<keyof ClientSettings, 'probeTargets'>,
   analyticsClientUrl: 'TESSEL_ANALYTICS_URL',
   analyticsClientIntegrity: 'TESSEL_ANALYTICS_INTEGRITY',
   analyticsConfig: 'TESSEL_ANALYTICS_CONFIG',
+  ossRegionHosts: 'TESSEL_OSS_REGION_HOSTS',
 };
 
 /**

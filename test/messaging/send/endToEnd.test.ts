@@ -14,6 +14,8 @@ import { SendService } from '../../../src/messaging/send/sendService';
 import { attachSendService } from '../../../src/messaging/send/connect';
 import type { SendDeps } from '../../../src/messaging/send/types';
 import { PushCode } from '../../../src/api/pushCodes';
+import { wrapAttachmentKey } from '../../../src/messaging/e2ee/keyMath';
+import { createMediasCaptionSend } from '../../../src/messaging/file/mediasCaption';
 import { memoryMsgStore, pushBeside, simPushEngine, standInSendDeps, until } from '../sockets.fixture';
 import { createClientDevice, type ClientDevice } from '../../support/clientDevice';
 
@@ -163,6 +165,44 @@ describe('end to end', () => {
     }
   });
 
+  it('a post of 9 pictures is sent as one message that the subscriber reads, with the file key it unwraps', async () => {
+    const channelKey = (await me.keys.fnChannelRelKeyGet(CHANNEL))!;
+    const fileKey = '1618033988749894';
+    service.configure({
+      mediasCaption: createMediasCaptionSend({
+        files: {
+          fnFileInfosGet: async ({ file }) => ({ info: { chatType: 1, local: `/chat/${file}.png`, localThumbUrl: null, width: 8, height: 6, fileSize: 100 }, fileThumb: null }),
+          fnFileUploadInfoGet: async (req) => ({
+            url: `https://oss.example/${req.file}`,
+            text: `https://oss.example/${req.file}`,
+            fileKey: req.sharedFileKey,
+            size: 116,
+            channelAttachmentKey: wrapAttachmentKey(String(req.sharedFileKey), channelKey),
+          }),
+        },
+        publish: (msg) => void published.push({ operator: msg.operator, data: msg.data }),
+        addRow: (r) => store.addDB(store.tableName(CHANNEL, 'channel'), [r], 'channel'),
+        progress: { init: () => {}, complete: () => {} },
+        randomFileKey: () => fileKey,
+        random: Math.random,
+        loginId: () => ME,
+      }),
+    });
+    try {
+      const files = Array.from({ length: 9 }, (_, i) => `p${i}`);
+      await service.fnMsgSend({ id: CHANNEL, type: 'channel', list: [{ type: 'mediasCaption', files, values: { caption: 'nine' } } as never] });
+      await until('the acknowledgement', () => acks()[0]);
+      const copies = push.pending(SUBSCRIBER).filter((p) => p.code === PushCode.channelMessage);
+      const m = copies.map((p) => (p.message as any).latestChannelMessage).find((x) => Number(x?.msgType) === 17);
+      const read = await peers[SUBSCRIBER].read(deliver(m, { sendUid: ME, msgId: Number(m.msgId), kind: 'channel' }), 'channel');
+      expect(Number(m.msgType)).toBe(17);
+      expect(read?.fileKey).toBe(fileKey);
+      expect(read?.contentStr).toBe(files.map((f) => `image:https://oss.example/${f}||https://oss.example/${f}||116||0`).join('|||') + '##caption##nine');
+    } finally {
+      service.configure({ mediasCaption: undefined });
+    }
+  });
+
   it('a refusal 29999 1021 of a disabled group fails the row', async () => {
     const { worldOf } = await import('../../../sim/world');
     worldOf(sim.context).group(GROUP)!.disabled = true;
@@ -200,6 +240,24 @@ describe('the service side', () => {
       expect(failed.list).toEqual([{ customMsgId: localId, updated: { readStatus: 0 } }]);
     } finally {
       g.members.add(ME);
+    }
+  });
+
+  it('a channel post from a subscriber who may not publish is refused, neither stored nor handed on, never acknowledged', async () => {
+    const { worldOf } = await import('../../../sim/world');
+    const ch = worldOf(sim.context).channel(CHANNEL)!;
+    const owner = ch.owner;
+    const posts = ch.messages.length;
+    ch.owner = SUBSCRIBER;
+    try {
+      const localId = await sendText(CHANNEL, 'channel', 'may I?');
+      await until('the frame', () => push.received({ uid: ME, code: PushCode.sendChannelMessage }).at(-1));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(ch.messages).toHaveLength(posts);
+      expect(sendSimState(sim.context).routed.find((r) => r.flag === localId)).toBeUndefined();
+      expect(acks()).toEqual([]);
+    } finally {
+      ch.owner = owner;
     }
   });
 
