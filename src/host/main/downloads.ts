@@ -10,6 +10,7 @@
 // late "done" for the same request.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   CH_DOWNLOAD_FILE_DONE,
@@ -23,8 +24,9 @@ import {
 import { UnsafeName, safeFileName } from '../../foundation/files/paths';
 import type { HostIpc } from '../../shell/contract';
 import { DownloadFailed, streamDownload } from '../../shell/host/objectDownload';
-import type { SaveDialog } from '../../shell/host/platform';
-import type { AllowedRoots } from '../../shell/host/roots';
+import { createSaveDialog, downloadsFolder, openPath, revealPath, type SaveDialog } from '../../shell/host/platform';
+import { AllowedRoots } from '../../shell/host/roots';
+import type { HostContext } from './app';
 
 /** The folder of the data folder that holds the downloaded message files. */
 export const DOWNLOAD_FOLDER = 'Local Storage';
@@ -304,4 +306,24 @@ export function registerDownloads(ipc: HostIpc, deps: DownloadsDeps): Downloads 
     isRequest,
   );
   return d;
+}
+
+/** The downloads of the running host: the shell's roots, its windows, the platform's open and reveal. */
+export function registerHostDownloads(ctx: HostContext, o: { ca?: string; showMediaViewer?: () => Promise<void> } = {}): Downloads {
+  const roots = (ctx.lifecycle.shell as { roots?: AllowedRoots } | undefined)?.roots ?? new AllowedRoots([ctx.dataDir()]);
+  const log = (line: string) => console.log(line);
+  return registerDownloads(ctx.ipc.withRoles(['main']), {
+    dataDir: ctx.dataDir,
+    roots: () => roots,
+    sendMain: (channel, payload) => ctx.lifecycle.sendMain(channel, payload),
+    ca: () => o.ca,
+    showMediaViewer: o.showMediaViewer,
+    revealPath: (f) => revealPath(f),
+    // Files that would run code are shown in their folder instead (the platform's open decides).
+    openPath: (f) => openPath(f),
+    saveDialog: createSaveDialog(process.env, undefined, log),
+    downloadsDir: () => downloadsFolder(os.homedir()),
+    hasWindow: (id) => !!ctx.lifecycle.shell?.windows().some((w) => !w.isDestroyed() && w.mediaSourceId === id),
+    log,
+  });
 }
