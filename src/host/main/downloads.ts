@@ -308,9 +308,14 @@ export function registerDownloads(ipc: HostIpc, deps: DownloadsDeps): Downloads 
   return d;
 }
 
+/** The running shell's allowed roots (the data folder alone when the shell keeps none). */
+export function hostRoots(ctx: HostContext): AllowedRoots {
+  return (ctx.lifecycle.shell as { roots?: AllowedRoots } | undefined)?.roots ?? new AllowedRoots([ctx.dataDir()]);
+}
+
 /** The downloads of the running host: the shell's roots, its windows, the platform's open and reveal. */
 export function registerHostDownloads(ctx: HostContext, o: { ca?: string; showMediaViewer?: () => Promise<void> } = {}): Downloads {
-  const roots = (ctx.lifecycle.shell as { roots?: AllowedRoots } | undefined)?.roots ?? new AllowedRoots([ctx.dataDir()]);
+  const roots = hostRoots(ctx);
   const log = (line: string) => console.log(line);
   return registerDownloads(ctx.ipc.withRoles(['main']), {
     dataDir: ctx.dataDir,

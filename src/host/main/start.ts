@@ -12,6 +12,7 @@ import { LOG_FILE, LOG_FOLDER } from './logger';
 import { registerSnapshotFiles } from './snapshotFiles';
 import { registerSystemInfo } from './systemInfo';
 import { registerHostDownloads } from './downloads';
+import { createHostMediaWindow } from './mediaWindow';
 
 /**
  * The embedded demo service, shared by every instance of this user: started in a process of its
@@ -71,7 +72,14 @@ async function main(): Promise<void> {
           sendMain: ctx.sendMain,
           noops,
         });
-        registerHostDownloads(ctx, { ca: service?.ossCa });
+        const media = createHostMediaWindow(ctx, { noops, openExternal });
+        registerHostDownloads(ctx, {
+          ca: service?.ossCa,
+          showMediaViewer: async () => {
+            await media.create(ctx.lifecycle.mainWindow);
+            await media.show();
+          },
+        });
         if (service) ctx.lifecycle.onFinalize(service.release);
       },
     });
