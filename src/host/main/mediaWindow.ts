@@ -10,7 +10,7 @@ import type { IpcRegistry } from '../../shell/host/ipc';
 import * as os from 'node:os';
 import { createSaveDialog, downloadsFolder, openPath, type SaveDialog, type WindowLook } from '../../shell/host/platform';
 import type { HostContext } from './app';
-import { hostRoots } from './downloads';
+import { hostRoots, registerHostDownloads, type Downloads } from './downloads';
 import type { AllowedRoots } from '../../shell/host/roots';
 import type { Bounds, ShellWindow } from '../../shell/host/window';
 import { MEDIA_WINDOW_MARK, MEDIA_WINDOW_PROP } from './lifecycle';
@@ -192,4 +192,20 @@ export function createHostMediaWindow(
     openExternal: o.openExternal,
     log,
   });
+}
+
+/** The viewer and the downloads of the running host; "fileFoldersOpen" opens the viewer next to the main window. */
+export function startMediaAndDownloads(
+  ctx: HostContext,
+  o: { noops: MediaWindowDeps['noops']; openExternal(url: string): Promise<unknown>; ca?: string },
+): { media: MediaWindow; downloads: Downloads } {
+  const media = createHostMediaWindow(ctx, o);
+  const downloads = registerHostDownloads(ctx, {
+    ca: o.ca,
+    showMediaViewer: async () => {
+      await media.create(ctx.lifecycle.mainWindow);
+      await media.show();
+    },
+  });
+  return { media, downloads };
 }

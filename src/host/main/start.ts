@@ -11,8 +11,7 @@ import { masterKeyFolder, registerKeyProtection } from './keyProtection';
 import { LOG_FILE, LOG_FOLDER } from './logger';
 import { registerSnapshotFiles } from './snapshotFiles';
 import { registerSystemInfo } from './systemInfo';
-import { registerHostDownloads } from './downloads';
-import { createHostMediaWindow } from './mediaWindow';
+import { startMediaAndDownloads } from './mediaWindow';
 
 /**
  * The embedded demo service, shared by every instance of this user: started in a process of its
@@ -72,14 +71,7 @@ async function main(): Promise<void> {
           sendMain: ctx.sendMain,
           noops,
         });
-        const media = createHostMediaWindow(ctx, { noops, openExternal });
-        registerHostDownloads(ctx, {
-          ca: service?.ossCa,
-          showMediaViewer: async () => {
-            await media.create(ctx.lifecycle.mainWindow);
-            await media.show();
-          },
-        });
+        startMediaAndDownloads(ctx, { noops, openExternal, ca: service?.ossCa });
         if (service) ctx.lifecycle.onFinalize(service.release);
       },
     });
