@@ -320,7 +320,7 @@ export function registerHostDownloads(ctx: HostContext, o: { ca?: string; showMe
   return registerDownloads(ctx.ipc.withRoles(['main']), {
     dataDir: ctx.dataDir,
     roots: () => roots,
-    sendMain: (channel, payload) => ctx.lifecycle.sendMain(channel, payload),
+    sendMain: (channel, payload) => ctx.sendMain(channel, payload),
     ca: () => o.ca,
     showMediaViewer: o.showMediaViewer,
     revealPath: (f) => revealPath(f),
