@@ -14,13 +14,13 @@ import { createReadStream, createWriteStream, mkdtempSync, rmSync, writeFileSync
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { once } from 'node:events';
+import { registerDownloads } from '../src/host/main/downloads';
 import { registerLocalFileHandler } from '../src/host/main/localFile';
 import { IpcRegistry, startShell } from '../src/shell/host';
 import { registerFileCrypt } from '../src/shell/host/fileCrypt';
 import { streamDownload } from '../src/shell/host/objectDownload';
 import { encryptAttachment, randomFileKey } from '../sim/oss/attachments';
 import { startSim } from '../sim/server';
-import { registerDownloadDouble } from '../test/support/downloadHost';
 import { buildPage, inPage } from '../test/shell/support';
 import { median, report, type Benchmark } from './report';
 
@@ -60,8 +60,16 @@ async function run(): Promise<void> {
   try {
     const main = ipc.withRoles(['main']);
     registerFileCrypt(main, shell.roots);
-    registerDownloadDouble(main, { dataDir: dir, ca: oss.cert.cert });
+    let winId = 0;
+    registerDownloads(main, {
+      dataDir: () => dir,
+      roots: () => shell.roots,
+      sendMain: (channel, payload) => ipc.sendTo(winId, channel, payload),
+      ca: () => oss.cert.cert,
+      log: () => {},
+    });
     const win = await shell.openWindow({ role: 'main', url: 'app://./index.html' });
+    winId = win.id;
     await inPage(win, `t.open(${LOGIN})`);
 
     const plain = Buffer.alloc(SIZE);

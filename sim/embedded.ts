@@ -19,6 +19,8 @@ export interface EmbeddedService {
   started: boolean;
   /** Public-key hashes of the object storage's certificate, for the windows to accept. */
   trustedSpki: string[];
+  /** The object storage's certificate (PEM), for the host's downloads to trust. */
+  ossCa?: string;
   /** Gives up this instance's lease (the service ends when the last one is given up). */
   release(): void;
 }
@@ -29,6 +31,7 @@ interface ServiceRecord {
   urls: Record<string, string>;
   /** The object storage's certificate, by the hash of its public key. */
   ossSpki?: string;
+  ossCert?: string;
 }
 
 /** How often the service looks at its leases. */
@@ -112,7 +115,7 @@ export async function useEmbeddedService(opts: { basePort?: number; secret?: str
     release();
     return undefined;
   }
-  return { urls: running.urls, secret: running.secret, trustedSpki: typeof running.ossSpki === 'string' ? [running.ossSpki] : [], started, release };
+  return { urls: running.urls, secret: running.secret, trustedSpki: typeof running.ossSpki === 'string' ? [running.ossSpki] : [], ossCa: typeof running.ossCert === 'string' ? running.ossCert : undefined, started, release };
 }
 
 /** The service process: the simulated service on the fixed ports, until no lease is held. */
@@ -121,7 +124,7 @@ async function serve(): Promise<void> {
   const basePort = Number(process.env.TESSEL_SIM_PORT) || SIM_BASE_PORT;
   const folder = leaseFolder(basePort);
   const sim = await startSim({ ports: basePort, push: true, demo: true, objectStorage: true, secret: process.env.TESSEL_SIM_SECRET || undefined, log: () => {} });
-  const record: ServiceRecord = { pid: process.pid, secret: sim.secret, urls: { ...sim.urls }, ossSpki: sim.oss?.cert.spki };
+  const record: ServiceRecord = { pid: process.pid, secret: sim.secret, urls: { ...sim.urls }, ossSpki: sim.oss?.cert.spki, ossCert: sim.oss?.cert.cert };
   const tmp = `${recordOf(folder)}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(record), { mode: 0o600 });
   fs.renameSync(tmp, recordOf(folder));

@@ -29,8 +29,19 @@ export const objectStorageModule: SimModule = (reg) => {
   reg.control('oss/switch', (body, sim) => {
     const oss = objectStorageOf(sim);
     if (typeof body?.origin !== 'string') throw new TypeError('origin: a download origin');
-    const off = !body.failTimes && !body.stallMs && !body.notFound;
-    oss.setSwitch(body.origin, off ? null : { failTimes: count(body.failTimes, 'failTimes'), stallMs: count(body.stallMs, 'stallMs'), notFound: body.notFound === true });
+    const off = !body.failTimes && !body.stallMs && !body.notFound && !body.chunked && !body.closeMidway;
+    oss.setSwitch(
+      body.origin,
+      off
+        ? null
+        : {
+            failTimes: count(body.failTimes, 'failTimes'),
+            stallMs: count(body.stallMs, 'stallMs'),
+            notFound: body.notFound === true,
+            chunked: body.chunked === true,
+            closeMidway: body.closeMidway === true,
+          },
+    );
   });
   reg.control('oss/gets', (_b, sim) => objectStorageOf(sim).gets);
   reg.control('oss/uploadSwitch', (body, sim) => {

@@ -32,6 +32,10 @@ export interface DomainSwitch {
   stallMs?: number;
   /** Answer 404 whatever is stored. */
   notFound?: boolean;
+  /** Send the body in pieces without a length. */
+  chunked?: boolean;
+  /** Announce the whole length, send half the body, then drop the connection. */
+  closeMidway?: boolean;
 }
 
 export interface OssGet {
@@ -128,7 +132,19 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
         return;
       }
       record(200);
+      const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+      if (sw?.chunked && req.method === 'GET') {
+        res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream' });
+        const step = Math.max(1, Math.ceil(bytes.length / 8));
+        for (let i = 0; i < bytes.length; i += step) res.write(bytes.subarray(i, i + step));
+        res.end();
+        return;
+      }
       res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream', 'Content-Length': String(body.length) });
+      if (sw?.closeMidway && req.method === 'GET') {
+        res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => req.socket.destroy());
+        return;
+      }
       res.end(req.method === 'HEAD' ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     });
     server.on('connection', (s) => {

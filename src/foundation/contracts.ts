@@ -33,6 +33,19 @@ export const CH_DOWNLOAD_FILE_DONE = 'downloadFileDone';
 export const CH_DOWNLOAD_FILE_FAILED = 'downloadFileFailed';
 export const CH_FILE_FOLDERS_OPEN = 'fileFoldersOpen';
 export const CH_OPEN_FILE_DIALOG = 'openFileDialog';
+/** The media viewer's own channels (viewer to host), open only while the viewer lives. */
+export const CH_MEDIA_WINDOW = {
+  minimize: 'media-window:minimize',
+  maximize: 'media-window:maximize',
+  close: 'media-window:close',
+  saveAs: 'media-window:saveAs',
+  openPath: 'media-window:openPath',
+} as const;
+/** What "media-window:saveAs" and "media-window:openPath" answer. */
+export interface MediaWindowAnswer {
+  success: boolean;
+  error?: string;
+}
 export const CH_OUT_FILE = 'outFile';
 export const CH_FILE_OUT_DOWNLOAD = 'file-out-download';
 export const CH_SELECT_DIR = 'select-dir';

@@ -1,7 +1,6 @@
 // File transfer in headless Chromium on the real shell: a simulated friend sends a picture under a
-// real attachment key; the window's file service asks the host for it, the host (a double of its
-// downloads) fetches it from the simulated object storage over HTTPS, the host's job decrypts it
-// in place, the picture test loads it through local-resource, the row records its path, and the
+// real attachment key; the window's file service asks the host for it, the host's downloads fetch
+// it from the simulated object storage over HTTPS, the host's job decrypts it in place, the picture test loads it through local-resource, the row records its path, and the
 // progress reaches the task's subscriber. The window accepts the storage's certificate, no other.
 import { readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
@@ -13,7 +12,7 @@ import { receiveCast } from '../../sim/scenarios/receive';
 import { encryptedImagePush } from '../../sim/scenarios/files';
 import { startObjectStorage, type ObjectStorage } from '../../sim/oss/storage';
 import { startSim, type RunningSim } from '../../sim/server';
-import { registerDownloadDouble } from '../support/downloadHost';
+import { registerDownloads } from '../../src/host/main/downloads';
 import { buildPage, inPage, scratchDir } from '../shell/support';
 import { pngWithPadding } from '../files/png';
 import { createClientDevice } from '../support/clientDevice';
@@ -38,7 +37,13 @@ beforeAll(async () => {
   shell = await startShell({ dataDir: data.dir, appDir, headless: true, ipc, log: () => {}, trustedSpki: [sim.oss!.cert.spki] });
   const main = ipc.withRoles(['main']);
   registerFileCrypt(main, shell.roots);
-  registerDownloadDouble(main, { dataDir: data.dir, ca: sim.oss!.cert.cert });
+  registerDownloads(main, {
+    dataDir: () => data.dir,
+    roots: () => shell.roots,
+    sendMain: (channel, payload) => ipc.sendTo(win.id, channel, payload),
+    ca: () => sim.oss!.cert.cert,
+    log: () => {},
+  });
   win = await shell.openWindow({ role: 'main', url: 'app://./index.html' });
   await inPage(win, `t.open(${cast.me.uid})`);
 }, 60000);

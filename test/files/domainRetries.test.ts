@@ -14,7 +14,7 @@ import { ProgressTracker } from '../../src/messaging/file/progress';
 import { createFileCrypt, nodeBlockCipher } from '../../src/shell/host/fileCrypt';
 import { AllowedRoots } from '../../src/shell/host/roots';
 import { createInProcessPair } from '../support/inProcessPair';
-import { registerDownloadDouble } from '../support/downloadHost';
+import { registerDownloads } from '../../src/host/main/downloads';
 import { startRig, until, type Rig } from '../domains/rig';
 
 const KEY = '4242424242424242';
@@ -41,8 +41,15 @@ beforeEach(async () => {
 
 function fileService() {
   const pair = createInProcessPair();
-  registerDownloadDouble(pair.host, { dataDir, ca: rig.sim.oss!.cert.cert });
-  const crypt = createFileCrypt(new AllowedRoots([dataDir]));
+  const roots = new AllowedRoots([dataDir]);
+  registerDownloads(pair.host, {
+    dataDir: () => dataDir,
+    roots: () => roots,
+    sendMain: (channel, payload) => pair.host.sendTo(1, channel, payload),
+    ca: () => rig.sim.oss!.cert.cert,
+    log: () => {},
+  });
+  const crypt = createFileCrypt(roots);
   const rows: Array<Record<string, unknown>> = [];
   const ev = new EventFile({
     host: pair.page,

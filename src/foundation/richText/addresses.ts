@@ -54,3 +54,47 @@ export function isOwnAddress(value: string): boolean {
   if (ownSchemes.some((s) => v.startsWith(s))) return true;
   return [appOrigin, localResourceOrigin].some((o) => v.startsWith(`${o.toLowerCase()}/`));
 }
+
+const ANY_URL = /^(https?|file|blob|data):/i;
+const DRIVE_PATH = /^[A-Za-z]:\//;
+
+/** Each segment encoded whole, so "+", "#" and "?" of a file name survive the round trip. */
+const encodeSegments = (p: string): string =>
+  p
+    .split('/')
+    .map((s, i) => (i === 0 && /^[A-Za-z]:$/.test(s) ? s : encodeURIComponent(s)))
+    .join('/');
+
+/**
+ * A local path as a file address (a drive path with three slashes, an absolute path with
+ * "file://"); addresses with a scheme and anything else come back trimmed, non-texts unchanged.
+ */
+export function ensureFileOrRemoteUrl<T>(src: T): T | string {
+  if (typeof src !== 'string') return src;
+  const t = src.trim();
+  if (!t) return src;
+  if (ANY_URL.test(t)) return t;
+  const slashed = t.replace(/\\/g, '/');
+  if (DRIVE_PATH.test(slashed)) return `file:///${encodeSegments(slashed)}`;
+  if (slashed.startsWith('/')) return `file://${encodeSegments(slashed)}`;
+  return t;
+}
+
+/**
+ * The local path of a file address; anything else unchanged. A literal "+" of the address becomes
+ * a space (as foreign file addresses mean it); ours encode "+" as "%2B", which decodes back.
+ */
+export function fileUrlToLocalPath<T>(src: T): T | string {
+  if (typeof src !== 'string' || !/^file:/i.test(src)) return src;
+  try {
+    const p = decodeURIComponent(new URL(src).pathname.replace(/\+/g, ' '));
+    return /^\/[A-Za-z]:\//.test(p) ? p.slice(1) : p;
+  } catch {
+    const stripped = src.replace(/^file:\/{0,2}/i, '');
+    try {
+      return decodeURIComponent(stripped);
+    } catch {
+      return stripped;
+    }
+  }
+}

@@ -11,13 +11,14 @@ import { masterKeyFolder, registerKeyProtection } from './keyProtection';
 import { LOG_FILE, LOG_FOLDER } from './logger';
 import { registerSnapshotFiles } from './snapshotFiles';
 import { registerSystemInfo } from './systemInfo';
+import { startMediaAndDownloads } from './mediaWindow';
 
 /**
  * The embedded demo service, shared by every instance of this user: started in a process of its
  * own by the first instance that needs it, it stays up while any instance uses it. Its addresses
  * become the settings, which every window receives.
  */
-async function useEmbeddedService(log: (line: string) => void): Promise<{ release(): void; trustedSpki: string[] } | undefined> {
+async function useEmbeddedService(log: (line: string) => void): Promise<{ release(): void; trustedSpki: string[]; ossCa?: string } | undefined> {
   // Only tests and this entry point import the simulated service.
   const { useEmbeddedService: lease } = await import('../../../sim/embedded');
   const portText = process.env.TESSEL_SIM_PORT;
@@ -38,7 +39,7 @@ async function useEmbeddedService(log: (line: string) => void): Promise<{ releas
   );
   if (!process.env.TESSEL_SIM_SECRET) log(`To act as the phone: TESSEL_SIM_SECRET=${service.secret} npm run phone -- confirm`);
   // The windows accept the object storage's per-run certificate, and that one only.
-  return { release: service.release, trustedSpki: service.trustedSpki };
+  return { release: service.release, trustedSpki: service.trustedSpki, ossCa: service.ossCa };
 }
 
 async function main(): Promise<void> {
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
           sendMain: ctx.sendMain,
           noops,
         });
+        startMediaAndDownloads(ctx, { noops, openExternal, ca: service?.ossCa });
         if (service) ctx.lifecycle.onFinalize(service.release);
       },
     });

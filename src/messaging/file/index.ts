@@ -2,12 +2,11 @@
 // upload side (`fileUploader`, `filePicker`), the progress tracker (`progress`) and the attachment
 // jobs. `installFileService` connects them for the
 // window's engine wiring; nothing here is wired at import.
-import { MEDIA_PLAYER_STATE_KEY } from '../../foundation/contracts';
 import { eventBase } from '../../foundation/eventBase';
 import { eventGlobal } from '../../foundation/eventGlobal';
 import { desktopShell } from '../../foundation/files/desktopBridge';
 import { $collectError } from '../../foundation/globals';
-import { fnStorageRU } from '../../foundation/pageStorage';
+import { mediaState as sharedMediaState } from '../../media/mediaState';
 import { bridge } from '../../shell/page';
 import { getFacts } from '../../shell/page/facts';
 import { reportDomainError, rewriteToOssDefault, rewriteToOssDomain } from '../../domains';
@@ -109,15 +108,8 @@ export const fnMediasCaptionSend = createMediasCaptionSend({
   loginId: () => eventGlobal.getLoginId(),
 });
 
-/**
- * The media viewer's shared state as file transfer writes it: the payload with the time, as JSON
- * in page storage. The media viewer's own state module takes this place when it exists.
- */
-export const mediaState: MediaStateSeam = {
-  send(payload) {
-    fnStorageRU(MEDIA_PLAYER_STATE_KEY, { ...payload, _timestamp: Date.now() });
-  },
-};
+/** The media viewer's shared state as file transfer writes it (the page's one instance). */
+export const mediaState: MediaStateSeam = sharedMediaState;
 
 /** The object-storage lookups and the failure report of the domain pool. */
 export const poolDomains: FileDomains = { rewriteToOssDefault, rewriteToOssDomain, reportDomainError };

@@ -201,6 +201,13 @@ export class IpcRegistry implements HostIpc {
     return h(payload, sender);
   }
 
+  /** Drops every listener and handler of a channel; its declaration stays. */
+  removeHandlers(channel: string): void {
+    this.sendListeners.delete(channel);
+    this.invokeHandlers.delete(channel);
+    this.syncHandlers.delete(channel);
+  }
+
   private addSend(channel: string, listener: SendListener, roles: readonly WindowRole[], validate?: PayloadCheck): void {
     this.declare(channel, { kind: 'send', roles, validate });
     const list = this.sendListeners.get(channel) ?? [];

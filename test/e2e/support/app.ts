@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../../../src/host/main/app';
+import { startApp, type RunningApp, type StartAppOptions } from '../../../src/host/main/app';
 import { DOCUMENT_FOLDER } from '../../../src/host/main/localFile';
 import { configureSettings, resetSettings } from '../../../src/foundation/settings';
 import { startSim, type RunningSim } from '../../../sim/server';
@@ -33,6 +33,8 @@ export interface TestAppOptions {
   platformDir?: string;
   /** Runs on the platform folder before the host starts (seed stored documents). */
   seed?(platformDir: string): void;
+  /** Wires what `npm start` wires once the main window exists (the viewer, the downloads). */
+  onMainWindow?: StartAppOptions['onMainWindow'];
 }
 
 /** A stored document of the first instance's key/value store, as the host keeps it. */
@@ -60,6 +62,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       power: false,
       print: () => {},
       exit: () => {},
+      onMainWindow: opts.onMainWindow,
     });
     await app.pageReady;
   } catch (err) {
