@@ -253,4 +253,26 @@ describe('downloads the page started itself', () => {
     expect(r.d.placePageDownload('https://x.invalid/nothing', a)).toBe(path.join(dataDir, 'Local Storage/bad'));
     expect(r.sent).toEqual([]);
   });
+
+  it.each([
+    ['x.txt', 'Local Storage/bad/x.txt'],
+    ['../../evil', 'Local Storage/bad/evil'],
+    ['..', 'Local Storage/bad/download'],
+  ])('an unknown one offered as %j lands at %j, private, without following a planted link', (offered, where) => {
+    const r = rig();
+    const bad = path.join(dataDir, 'Local Storage/bad');
+    fs.mkdirSync(bad, { recursive: true });
+    const aim = path.join(outside, 'aim');
+    fs.rmSync(path.join(dataDir, where), { force: true });
+    fs.symlinkSync(aim, path.join(dataDir, where));
+    const a = path.join(outside, 'page.tmp');
+    fs.writeFileSync(a, 'page');
+    expect(() => r.d.placePageDownload('https://x.invalid/nothing', a, offered)).toThrow();
+    expect(fs.existsSync(aim)).toBe(false);
+    fs.rmSync(path.join(dataDir, where));
+    expect(r.d.placePageDownload('https://x.invalid/nothing', a, offered)).toBe(path.join(dataDir, where));
+    expect(fs.readFileSync(path.join(dataDir, where), 'utf8')).toBe('page');
+    expect(fs.statSync(path.join(dataDir, where)).mode & 0o777).toBe(0o600);
+    expect(fs.existsSync(a)).toBe(false);
+  });
 });
