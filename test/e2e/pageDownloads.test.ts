@@ -1,7 +1,6 @@
 // Downloads a page starts by itself, end to end in headless Chromium: a click on a link with
-// "download" is caught by the host and lands in "Local Storage/bad" under a safe base name,
-// private to the user. (The host's own reduction of hostile names is covered by the unit tests:
-// the browser already turns "../../evil" into a base name such as "_.._evil".)
+// "download" is caught by the host and lands in the file "Local Storage/bad", private to the user,
+// whatever name the page offered.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,15 +21,8 @@ afterAll(async () => {
   await t?.stop();
 });
 
-async function waitFor(file: string): Promise<void> {
-  for (let i = 0; i < 200 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
-}
-
 describe('downloads the page starts', () => {
-  it.each([
-    ['x.txt', 'x.txt'],
-    ['../../evil', 'evil'],
-  ])('a link downloading as %j lands in "Local Storage/bad"', async (offered, expected) => {
+  it.each([['x.txt'], ['../../evil']])('a link downloading as %j lands in the file "Local Storage/bad"', async (offered) => {
     const bad = path.join(t.dataDir(), 'Local Storage/bad');
     const body = `body of ${offered}`;
     await t.page.evaluate(
@@ -44,19 +36,12 @@ describe('downloads the page starts', () => {
       },
       [offered, body] as const,
     );
-    // The browser may clean the name itself; either way it ends as a base name inside the folder.
-    for (let i = 0; i < 200 && !(fs.existsSync(bad) && fs.readdirSync(bad).some((n) => n.includes(expected))); i++) {
+    for (let i = 0; i < 200 && !(fs.existsSync(bad) && fs.readFileSync(bad, 'utf8') === body); i++) {
       await new Promise((r) => setTimeout(r, 50));
     }
-    const name = fs.readdirSync(bad).find((n) => n.includes(expected));
-    expect(name, fs.readdirSync(bad).join(',')).toBeDefined();
-    const file = path.join(bad, name!);
-    await waitFor(file);
-    expect(fs.readFileSync(file, 'utf8')).toBe(body);
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(bad).mode & 0o777).toBe(0o700);
-    if (offered === 'x.txt') expect(name).toBe('x.txt');
-    expect(path.basename(name!)).toBe(name);
+    expect(fs.readFileSync(bad, 'utf8')).toBe(body);
+    expect(fs.statSync(bad).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(bad)).mode & 0o777).toBe(0o700);
     expect(fs.existsSync(path.join(t.dataDir(), 'evil'))).toBe(false);
   });
 });

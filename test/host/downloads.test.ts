@@ -254,25 +254,24 @@ describe('downloads the page started itself', () => {
     expect(r.sent).toEqual([]);
   });
 
-  it.each([
-    ['x.txt', 'Local Storage/bad/x.txt'],
-    ['../../evil', 'Local Storage/bad/evil'],
-    ['..', 'Local Storage/bad/download'],
-  ])('an unknown one offered as %j lands at %j, private, without following a planted link', (offered, where) => {
+  it('an unknown one replaces the last in "Local Storage/bad", private, without following a planted link', () => {
     const r = rig();
-    const bad = path.join(dataDir, 'Local Storage/bad');
-    fs.mkdirSync(bad, { recursive: true });
+    const where = path.join(dataDir, 'Local Storage/bad');
+    fs.mkdirSync(path.dirname(where), { recursive: true });
     const aim = path.join(outside, 'aim');
-    fs.rmSync(path.join(dataDir, where), { force: true });
-    fs.symlinkSync(aim, path.join(dataDir, where));
+    fs.rmSync(where, { force: true });
+    fs.symlinkSync(aim, where);
     const a = path.join(outside, 'page.tmp');
     fs.writeFileSync(a, 'page');
-    expect(() => r.d.placePageDownload('https://x.invalid/nothing', a, offered)).toThrow();
+    expect(() => r.d.placePageDownload('https://x.invalid/nothing', a)).toThrow();
     expect(fs.existsSync(aim)).toBe(false);
-    fs.rmSync(path.join(dataDir, where));
-    expect(r.d.placePageDownload('https://x.invalid/nothing', a, offered)).toBe(path.join(dataDir, where));
-    expect(fs.readFileSync(path.join(dataDir, where), 'utf8')).toBe('page');
-    expect(fs.statSync(path.join(dataDir, where)).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(a)).toBe(false);
+    fs.rmSync(where);
+    for (const text of ['first', 'second']) {
+      fs.writeFileSync(a, text);
+      expect(r.d.placePageDownload('https://x.invalid/nothing', a)).toBe(where);
+      expect(fs.readFileSync(where, 'utf8')).toBe(text);
+      expect(fs.statSync(where).mode & 0o777).toBe(0o600);
+      expect(fs.existsSync(a)).toBe(false);
+    }
   });
 });

@@ -32,10 +32,7 @@ import type { HostContext } from './app';
 
 /** The folder of the data folder that holds the downloaded message files. */
 export const DOWNLOAD_FOLDER = 'Local Storage';
-/**
- * Where a download that no request asked for lands: the single file "bad" when it comes without a
- * name, else the folder "bad" holding it under the safe base name it was offered with.
- */
+/** Where a download that no request asked for lands: the single file "bad", each replacing the last. */
 export const UNMATCHED_DOWNLOAD = 'bad';
 /** The smallest cap on one download, whatever size the message states. */
 export const MIN_DOWNLOAD_CAP = 64 * 1024 * 1024;
@@ -80,10 +77,10 @@ export interface Downloads {
   saveAndDownload(req: DownloadRequest): Promise<void>;
   /**
    * A download the page started itself, already on disk at `file`: moved to the place its request
-   * asked for, else to "Local Storage/bad" (reported to nobody); with the name the page offered,
-   * into that folder as a safe base name, 0600 in a 0700 folder. Answers where it went.
+   * asked for, else to the file "Local Storage/bad" (reported to nobody), 0600 in a 0700 folder,
+   * never through a link. Answers where it went.
    */
-  placePageDownload(url: string, file: string, suggestedName?: string): string;
+  placePageDownload(url: string, file: string): string;
   /** Settles once every transfer started so far has answered. */
   idle(): Promise<void>;
 }
@@ -270,18 +267,10 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     }
   };
 
-  const placePageDownload = (url: string, file: string, suggestedName?: string): string => {
+  const placePageDownload = (url: string, file: string): string => {
     const entry = table.get(downloadKey(url));
     const dataDir = deps.dataDir();
-    const folder = path.join(dataDir, DOWNLOAD_FOLDER, UNMATCHED_DOWNLOAD);
-    let target = folder;
-    if (suggestedName !== undefined) {
-      let name = 'download';
-      try {
-        name = safeFileName(suggestedName).slice(-200);
-      } catch {}
-      target = path.join(folder, name);
-    }
+    let target = path.join(dataDir, DOWNLOAD_FOLDER, UNMATCHED_DOWNLOAD);
     if (entry) {
       try {
         target = deps.roots().checkWrite(entry.fileLocalPath).path;
@@ -368,7 +357,7 @@ export function registerHostDownloads(ctx: HostContext, o: { ca?: string; showMe
   const shell = ctx.lifecycle.shell as { onPageDownload?: (fn: PageDownloadListener) => void } | undefined;
   shell?.onPageDownload?.((p) => {
     try {
-      d.placePageDownload(p.url, p.file, p.suggestedFilename);
+      d.placePageDownload(p.url, p.file);
     } catch (err) {
       log(`downloadHandler-error-${(err as Error)?.message ?? err}`);
     }
