@@ -253,4 +253,25 @@ describe('downloads the page started itself', () => {
     expect(r.d.placePageDownload('https://x.invalid/nothing', a)).toBe(path.join(dataDir, 'Local Storage/bad'));
     expect(r.sent).toEqual([]);
   });
+
+  it('an unknown one replaces the last in "Local Storage/bad", private, without following a planted link', () => {
+    const r = rig();
+    const where = path.join(dataDir, 'Local Storage/bad');
+    fs.mkdirSync(path.dirname(where), { recursive: true });
+    const aim = path.join(outside, 'aim');
+    fs.rmSync(where, { force: true });
+    fs.symlinkSync(aim, where);
+    const a = path.join(outside, 'page.tmp');
+    fs.writeFileSync(a, 'page');
+    expect(() => r.d.placePageDownload('https://x.invalid/nothing', a)).toThrow();
+    expect(fs.existsSync(aim)).toBe(false);
+    fs.rmSync(where);
+    for (const text of ['first', 'second']) {
+      fs.writeFileSync(a, text);
+      expect(r.d.placePageDownload('https://x.invalid/nothing', a)).toBe(where);
+      expect(fs.readFileSync(where, 'utf8')).toBe(text);
+      expect(fs.statSync(where).mode & 0o777).toBe(0o600);
+      expect(fs.existsSync(a)).toBe(false);
+    }
+  });
 });

@@ -23,14 +23,16 @@ import {
 } from '../../foundation/contracts';
 import { UnsafeName, safeFileName } from '../../foundation/files/paths';
 import type { HostIpc } from '../../shell/contract';
+import { LinkRefused, assertNoLinks, copyPrivate, makePrivateDir } from '../../shell/host/privateFiles';
 import { DownloadFailed, streamDownload } from '../../shell/host/objectDownload';
+import type { PageDownloadListener } from '../../shell/host/pageDownloads';
 import { createSaveDialog, downloadsFolder, openPath, revealPath, type SaveDialog } from '../../shell/host/platform';
 import { AllowedRoots } from '../../shell/host/roots';
 import type { HostContext } from './app';
 
 /** The folder of the data folder that holds the downloaded message files. */
 export const DOWNLOAD_FOLDER = 'Local Storage';
-/** Where a download that no request asked for lands (each one overwrites the last). */
+/** Where a download that no request asked for lands: the single file "bad", each replacing the last. */
 export const UNMATCHED_DOWNLOAD = 'bad';
 /** The smallest cap on one download, whatever size the message states. */
 export const MIN_DOWNLOAD_CAP = 64 * 1024 * 1024;
@@ -75,7 +77,8 @@ export interface Downloads {
   saveAndDownload(req: DownloadRequest): Promise<void>;
   /**
    * A download the page started itself, already on disk at `file`: moved to the place its request
-   * asked for, else to "Local Storage/bad" (reported to nobody). Answers where it went.
+   * asked for, else to the file "Local Storage/bad" (reported to nobody), 0600 in a 0700 folder,
+   * never through a link. Answers where it went.
    */
   placePageDownload(url: string, file: string): string;
   /** Settles once every transfer started so far has answered. */
@@ -266,7 +269,8 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
 
   const placePageDownload = (url: string, file: string): string => {
     const entry = table.get(downloadKey(url));
-    let target = path.join(deps.dataDir(), DOWNLOAD_FOLDER, UNMATCHED_DOWNLOAD);
+    const dataDir = deps.dataDir();
+    let target = path.join(dataDir, DOWNLOAD_FOLDER, UNMATCHED_DOWNLOAD);
     if (entry) {
       try {
         target = deps.roots().checkWrite(entry.fileLocalPath).path;
@@ -274,8 +278,9 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
         // An entry whose path is no longer writable keeps nothing.
       }
     }
-    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    fs.renameSync(file, target);
+    const base = target.startsWith(dataDir + path.sep) ? dataDir : path.dirname(target);
+    makePrivateDir(base, path.dirname(target));
+    movePrivate(file, base, target);
     return target;
   };
 
@@ -289,6 +294,24 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
       while (running.size) await Promise.all([...running]);
     },
   };
+}
+
+/**
+ * Moves `from` to `to` (below `base`) without following a link: the old file in the target's place
+ * goes first, so the result is always a fresh 0600 file; across file systems it is copied.
+ */
+function movePrivate(from: string, base: string, to: string): void {
+  assertNoLinks(base, to);
+  try {
+    const st = fs.lstatSync(to);
+    if (st.isSymbolicLink()) throw new LinkRefused(to);
+    if (!st.isFile()) throw Object.assign(new Error(`not a file: ${to}`), { code: 'EISDIR' });
+    fs.unlinkSync(to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  copyPrivate(path.dirname(from), from, base, to, { overwrite: false });
+  fs.rmSync(from, { force: true });
 }
 
 const isRequest = (p: unknown): boolean => typeof p === 'object' && p !== null && !Array.isArray(p);
@@ -317,7 +340,7 @@ export function hostRoots(ctx: HostContext): AllowedRoots {
 export function registerHostDownloads(ctx: HostContext, o: { ca?: string; showMediaViewer?: () => Promise<void> } = {}): Downloads {
   const roots = hostRoots(ctx);
   const log = (line: string) => console.log(line);
-  return registerDownloads(ctx.ipc.withRoles(['main']), {
+  const d = registerDownloads(ctx.ipc.withRoles(['main']), {
     dataDir: ctx.dataDir,
     roots: () => roots,
     sendMain: (channel, payload) => ctx.sendMain(channel, payload),
@@ -331,4 +354,13 @@ export function registerHostDownloads(ctx: HostContext, o: { ca?: string; showMe
     hasWindow: (id) => !!ctx.lifecycle.shell?.windows().some((w) => !w.isDestroyed() && w.mediaSourceId === id),
     log,
   });
+  const shell = ctx.lifecycle.shell as { onPageDownload?: (fn: PageDownloadListener) => void } | undefined;
+  shell?.onPageDownload?.((p) => {
+    try {
+      d.placePageDownload(p.url, p.file);
+    } catch (err) {
+      log(`downloadHandler-error-${(err as Error)?.message ?? err}`);
+    }
+  });
+  return d;
 }

@@ -27,6 +27,7 @@ import {
   serveApp,
   type ShellResponse,
 } from './origin';
+import { watchPageDownloads, type PageDownloadListener } from './pageDownloads';
 import { preambleSource } from './preamble';
 import { AllowedRoots, ensureOwnFolder } from './roots';
 import type { Bounds, ShellWindow } from './window';
@@ -82,6 +83,8 @@ export interface Shell {
   /** Listeners for the last window closing and for the browser going away. */
   onAllWindowsClosed(fn: () => void): void;
   onExit(fn: () => void): void;
+  /** Listeners for a download a page started itself, once it is complete (the file is removed after). */
+  onPageDownload(fn: PageDownloadListener): void;
   /** The facts record a window of that id and role receives. */
   facts(windowId: number, role: WindowRole): StartupFacts;
   close(): Promise<void>;
@@ -407,6 +410,23 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     }
   }
 
+  // Downloads pages start themselves go to a private temporary folder and are handed to the host.
+  const pageDownloadListeners: PageDownloadListener[] = [];
+  let pageDownloads: { stop(): void } | undefined;
+  if (browser) {
+    try {
+      pageDownloads = await watchPageDownloads(
+        await browser.newBrowserCDPSession(),
+        (d) => {
+          for (const fn of pageDownloadListeners) fn(d);
+        },
+        log,
+      );
+    } catch (err) {
+      log(`[shell] page downloads are not kept: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
   let firstPage: Page | undefined = context.pages()[0];
 
   const claimed = new WeakSet<Page>();
@@ -536,10 +556,12 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     window: (id) => byId.get(id),
     onAllWindowsClosed: (fn) => void allClosed.push(fn),
     onExit: (fn) => void exits.push(fn),
+    onPageDownload: (fn) => void pageDownloadListeners.push(fn),
     facts,
     async close() {
       closing = true;
       await context.close().catch(() => {});
+      pageDownloads?.stop();
       await (await bigFileServer?.catch(() => undefined))?.close();
     },
   };
