@@ -1,11 +1,10 @@
 // The picture and video helpers and the save-location choice in headless Chromium, on the real
 // shell: local files come through local-resource, the choice through the bridge to a host double.
-import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
-import { inPage, scratchDir } from '../shell/support';
+import { buildPage, inPage, scratchDir } from '../shell/support';
 
 const fixtures = path.join(import.meta.dirname, 'filesPage');
 const data = scratchDir('tessel-files-e2e-');
@@ -13,21 +12,8 @@ let shell: Shell;
 let win: ShellWindow;
 let dialogs: Array<{ fileName: string; key: string }> = [];
 
-async function buildPage(): Promise<string> {
-  const { build } = await import('vite');
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'tessel-files-page-'));
-  await build({
-    root: fixtures,
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
-  });
-  return outDir;
-}
-
 beforeAll(async () => {
-  const appDir = await buildPage();
+  const appDir = await buildPage(fixtures, 'tessel-files-page-');
   const ipc = new IpcRegistry({ log: () => {} });
   // The host's save dialog, as it answers: once per request, with the request's key, here in the
   // reverse order of the requests.

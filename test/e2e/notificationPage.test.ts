@@ -2,14 +2,12 @@
 // with the popup role: what its entries show for fixture items, markup in names shown as text, and
 // a screenshot of three entries.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NoticeItem } from '../../src/foundation/contracts';
 import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
-import { pageOf, scratchDir } from '../shell/support';
+import { buildPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -35,22 +33,7 @@ const item = (id: string, over: Partial<NoticeItem> = {}): NoticeItem => ({
 });
 
 beforeAll(async () => {
-  const { build } = await import('vite');
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-notification-page-'));
-  await build({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    plugins: [vue()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      modulePreload: { polyfill: false },
-      assetsInlineLimit: 0,
-      rollupOptions: { input: { notification: path.join(ROOT, 'notification.html') } },
-    },
-  });
+  outDir = await buildPage(ROOT, 'tessel-notification-page-', { vue: true, inputs: { notification: path.join(ROOT, 'notification.html') } });
   ipc = new IpcRegistry({ log: () => {} });
   ipc.declare('showList', { kind: 'toPage', roles: ['notification'] });
   const popup = ipc.withRoles(['notification']);

@@ -3,14 +3,12 @@
 // a click on its entry brings the main window back, which learns the item; restoring the main
 // window by hand closes the popup. TESSEL_SCREENSHOT=<file.png> also saves a picture of the screen.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerNotificationPopup } from '../../src/host/main/notificationPopup';
 import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
 import { LinuxNoops, onPath } from '../../src/shell/host/platform';
-import { inPage, pageOf, scratchDir } from '../shell/support';
+import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { realWindowTools, startXDisplay, type XDisplay } from '../support/xDisplay';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -29,23 +27,9 @@ const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 describe.skipIf(tooling.skip)('the notification popup on a real display', () => {
   beforeAll(async () => {
     tooling.assertTools();
-    const { build } = await import('vite');
-    outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-notification-road-page-'));
-    await build({
-      root: ROOT,
-      configFile: false,
-      logLevel: 'silent',
-      base: './',
-      plugins: [vue()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        modulePreload: { polyfill: false },
-        assetsInlineLimit: 0,
-        rollupOptions: {
-          input: { main: path.join(import.meta.dirname, 'notificationRoad/index.html'), notification: path.join(ROOT, 'notification.html') },
-        },
-      },
+    outDir = await buildPage(ROOT, 'tessel-notification-road-page-', {
+      vue: true,
+      inputs: { main: path.join(import.meta.dirname, 'notificationRoad/index.html'), notification: path.join(ROOT, 'notification.html') },
     });
     x = await startXDisplay();
     process.env.DISPLAY = x.display;

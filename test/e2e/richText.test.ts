@@ -3,9 +3,7 @@
 // host's opener sees only web addresses); a group invite link clicked opens the chat for a member
 // and the join preview otherwise; a screenshot of every segment kind.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { wireMainWindow } from '../../src/host/main/mainWindow';
@@ -15,7 +13,7 @@ import { groupInviteLink } from '../../sim/handlers/channelService';
 import { startSim, type RunningSim } from '../../sim/server';
 import { loadWorld } from '../../sim/world';
 import { pngWithPadding } from '../files/png';
-import { inPage, pageOf, scratchDir } from '../shell/support';
+import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
 
 const ME = 100001;
@@ -30,16 +28,7 @@ const opened: string[] = [];
 beforeAll(async () => {
   sim = await startSim({ log: () => {} });
   configureSettings(sim.clientSettings);
-  const { build } = await import('vite');
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-rich-text-page-'));
-  await build({
-    root: path.join(import.meta.dirname, 'fixtures/richText'),
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    plugins: [vue()],
-    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false }, assetsInlineLimit: 0 },
-  });
+  outDir = await buildPage(path.join(import.meta.dirname, 'fixtures/richText'), 'tessel-rich-text-page-', { vue: true });
   // A stand-in picture for the first emoji.
   fs.mkdirSync(path.join(outDir, 'images/emoji'), { recursive: true });
   fs.writeFileSync(path.join(outDir, 'images/emoji/pet_emoji_0.png'), pngWithPadding(16));

@@ -2,14 +2,12 @@
 // composition reaches a bound field once, at its end; the forced-logout push removes an open
 // confirm dialog; screenshots of the confirm dialog under a toast and of the loading overlay.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IpcRegistry, startShell, type Shell } from '../../src/shell/host';
 import { downFrame } from '../../sim/wire/frames';
-import { pageOf, scratchDir } from '../shell/support';
+import { buildPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
 
 const data = scratchDir('tessel-window-e2e-');
@@ -17,16 +15,7 @@ let shell: Shell;
 let page: Page;
 
 beforeAll(async () => {
-  const { build } = await import('vite');
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-window-page-'));
-  await build({
-    root: path.join(import.meta.dirname, 'windowPage'),
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    plugins: [vue()],
-    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false }, assetsInlineLimit: 0 },
-  });
+  const outDir = await buildPage(path.join(import.meta.dirname, 'windowPage'), 'tessel-window-page-', { vue: true });
   shell = await startShell({ dataDir: data.dir, appDir: outDir, headless: true, ipc: new IpcRegistry({ log: () => {} }), log: () => {} });
   page = pageOf(await shell.openWindow({ role: 'main', url: 'app://./index.html', bounds: { width: 800, height: 600 } }));
   await page.waitForFunction('window.t !== undefined');

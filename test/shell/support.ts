@@ -8,8 +8,11 @@ import type { ChromiumWindow } from '../../src/shell/host/chromiumWindow';
 
 let built: Promise<string> | undefined;
 
-/** Builds the page in the folder `root` into a new temporary folder (named from `prefix`) and answers it. */
-export async function buildPage(root: string, prefix: string): Promise<string> {
+/**
+ * Builds the page in the folder `root` into a new temporary folder (named from `prefix`) and answers
+ * it; `inputs` names the pages when the folder's index.html is not the only one.
+ */
+export async function buildPage(root: string, prefix: string, opts: { vue?: boolean; inputs?: Record<string, string> } = {}): Promise<string> {
   const { build } = await import('vite');
   const outDir = mkdtempSync(path.join(os.tmpdir(), prefix));
   await build({
@@ -17,7 +20,14 @@ export async function buildPage(root: string, prefix: string): Promise<string> {
     configFile: false,
     logLevel: 'silent',
     base: './',
-    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false } },
+    plugins: opts.vue ? [(await import('@vitejs/plugin-vue')).default()] : [],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      modulePreload: { polyfill: false },
+      assetsInlineLimit: 0,
+      ...(opts.inputs ? { rollupOptions: { input: opts.inputs } } : {}),
+    },
   });
   return outDir;
 }
