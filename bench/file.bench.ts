@@ -10,19 +10,16 @@
 // - file.decrypt.page: our TypeScript AES decrypting the same object in the page, against Node's
 //   aes-128-ecb over the same blocks in memory.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { once } from 'node:events';
 import { registerDownloads } from '../src/host/main/downloads';
-import { registerLocalFileHandler } from '../src/host/main/localFile';
-import { IpcRegistry, startShell } from '../src/shell/host';
 import { registerFileCrypt } from '../src/shell/host/fileCrypt';
 import { streamDownload } from '../src/shell/host/objectDownload';
 import { encryptAttachment, randomFileKey } from '../sim/oss/attachments';
-import { startSim } from '../sim/server';
-import { buildPage, inPage } from '../test/shell/support';
+import { inPage } from '../test/shell/support';
 import { median, report, type Benchmark } from './report';
+import { patternBytes, withStorageShell } from './storageShell';
 
 const SIZE = 50 * 1048576;
 const ROUNDS = 3;
@@ -50,14 +47,7 @@ async function nodeBlocks(src: string, dst: string, key: string, mode: 'encrypt'
 }
 
 async function run(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tessel-file-bench-'));
-  const appDir = await buildPage(path.join(import.meta.dirname, '../test/e2e/fixtures/fileTransfer'), 'tessel-file-bench-page-');
-  const sim = await startSim({ objectStorage: true });
-  const oss = sim.oss!;
-  const ipc = new IpcRegistry({ log: () => {} });
-  registerLocalFileHandler(ipc, { dataDir: dir, writeLog: () => {}, sendMain: () => true });
-  const shell = await startShell({ dataDir: dir, appDir, headless: true, ipc, log: () => {}, trustedSpki: [oss.cert.spki] });
-  try {
+  await withStorageShell(path.join(import.meta.dirname, '../test/e2e/fixtures/fileTransfer'), 'file', async ({ dir, oss, ipc, shell }) => {
     const main = ipc.withRoles(['main']);
     registerFileCrypt(main, shell.roots);
     let winId = 0;
@@ -72,8 +62,7 @@ async function run(): Promise<void> {
     winId = win.id;
     await inPage(win, `t.open(${LOGIN})`);
 
-    const plain = Buffer.alloc(SIZE);
-    for (let i = 0; i < SIZE; i += 4) plain.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const plain = patternBytes(SIZE);
     const fileKey = randomFileKey();
     const objectPath = oss.put(encryptAttachment(plain, fileKey));
     const url = oss.urlOf(objectPath);
@@ -123,12 +112,7 @@ async function run(): Promise<void> {
       pageMs.push(await inPage<number>(win, `t.decryptInPage(${JSON.stringify(url)}, ${JSON.stringify(fileKey)})`));
     }
     report('file.decrypt.page.ratio', median(nodeMs) / median(pageMs), 'x');
-  } finally {
-    await shell.close();
-    await sim.stop();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const bench: Benchmark = { name: 'file', run };

@@ -9,20 +9,17 @@
 // blocks and sent to the same storage in one plain request, in the same run. Ratio: raw time over
 // ours.
 import { createCipheriv } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import * as https from 'node:https';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { registerLocalFileHandler } from '../src/host/main/localFile';
-import { IpcRegistry, startShell } from '../src/shell/host';
 import { registerFileCrypt } from '../src/shell/host/fileCrypt';
 import { registerFileOps } from '../src/shell/host/fileOps';
 import { signUploadRequest } from '../sim/oss/multipart';
 import { randomFileKey } from '../sim/oss/attachments';
-import { startSim } from '../sim/server';
 import { worldOf } from '../sim/world';
-import { buildPage, inPage } from '../test/shell/support';
+import { inPage } from '../test/shell/support';
 import { median, report, type Benchmark } from './report';
+import { patternBytes, withStorageShell } from './storageShell';
 
 const SIZE = 50 * 1048576;
 const ROUNDS = 3;
@@ -30,14 +27,7 @@ const LOGIN = 100001;
 const GROUP = 200001;
 
 async function run(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tessel-upload-bench-'));
-  const appDir = await buildPage(path.join(import.meta.dirname, 'upload'), 'tessel-upload-bench-page-');
-  const sim = await startSim({ objectStorage: true });
-  const oss = sim.oss!;
-  const ipc = new IpcRegistry({ log: () => {} });
-  registerLocalFileHandler(ipc, { dataDir: dir, writeLog: () => {}, sendMain: () => true });
-  const shell = await startShell({ dataDir: dir, appDir, headless: true, ipc, log: () => {}, trustedSpki: [oss.cert.spki] });
-  try {
+  await withStorageShell(path.join(import.meta.dirname, 'upload'), 'upload', async ({ dir, sim, oss, ipc, shell }) => {
     registerFileCrypt(ipc.withRoles(['main']), shell.roots);
     registerFileOps(ipc.withRoles(['main']), shell.roots, () => {});
     const win = await shell.openWindow({ role: 'main', url: 'app://./index.html' });
@@ -46,8 +36,7 @@ async function run(): Promise<void> {
     await inPage(win, `t.start(${JSON.stringify(sim.clientSettings)}, ${JSON.stringify(sessionId)}, ${JSON.stringify(endpoints)}, 'A1B2C3D4E5F60718')`);
 
     const file = path.join(dir, 'big.bin');
-    const bytes = Buffer.alloc(SIZE);
-    for (let i = 0; i < SIZE; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const bytes = patternBytes(SIZE);
     writeFileSync(file, bytes);
     const credentials = worldOf(sim.context).issueUploadCredentials(oss.uploads.credentialsEndpoint) as Record<string, any>;
 
@@ -73,12 +62,7 @@ async function run(): Promise<void> {
     report('upload.50m.ours', median(ours), 'ms');
     report('upload.50m.raw', median(raw), 'ms');
     report('upload.50m.ratio', median(raw) / median(ours), 'x');
-  } finally {
-    await shell.close();
-    await sim.stop();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** One signed request of the whole object, as the storage takes it; answers its status. */
