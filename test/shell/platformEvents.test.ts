@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { pagesAreStale } from '../../src/shell/host/pages';
 import { parsePrepareForSleep, startPowerMonitor } from '../../src/shell/host/power';
-import { requestInstanceLock, type SecondInstance } from '../../src/shell/host/singleInstance';
+import * as net from 'node:net';
+import { listenExclusive, lockName, requestInstanceLock, type SecondInstance } from '../../src/shell/host/singleInstance';
 
 mkdirSync(path.join(process.cwd(), '.tmp'), { recursive: true });
 const base = mkdtempSync(path.join(process.cwd(), '.tmp', 'shell-events-'));
@@ -27,6 +28,15 @@ describe('single-instance lock', () => {
     const again = await requestInstanceLock(platformDir);
     expect(again.primary).toBe(true);
     await again.release();
+  });
+  it('waits out a holder that no longer answers (an instance quitting) and takes the lock', async () => {
+    const platformDir = path.join(base, 'quitting');
+    // A holder that drops every connection unread, and lets the name go 200 ms later.
+    const holder = (await listenExclusive(lockName(platformDir), (sock: net.Socket) => sock.destroy()))!;
+    setTimeout(() => holder.close(), 200);
+    const next = await requestInstanceLock(platformDir, { argv: ['b'], cwd: '/' });
+    expect(next.primary).toBe(true);
+    await next.release();
   });
 });
 

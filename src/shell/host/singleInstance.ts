@@ -22,6 +22,8 @@ export function lockName(platformDir: string): string {
 }
 
 const MAX_MESSAGE = 64 * 1024;
+const LOCK_WAIT_MS = 3000;
+const LOCK_RETRY_MS = 50;
 
 /** Listens on a local socket address; undefined when another process already listens there. */
 export function listenExclusive(address: string, onConnection?: (sock: net.Socket) => void): Promise<net.Server | undefined> {
@@ -38,7 +40,7 @@ export async function requestInstanceLock(
 ): Promise<InstanceLock> {
   const name = lockName(platformDir);
   const listeners: Array<(i: SecondInstance) => void> = [];
-  const server = await listenExclusive(name, (sock) => {
+  const onConnection = (sock: net.Socket): void => {
     let buf = '';
     sock.setEncoding('utf8');
     sock.on('data', (d: string) => {
@@ -64,20 +66,32 @@ export async function requestInstanceLock(
         }
       }
     });
-  });
-  if (server) {
-    server.unref();
-    return {
-      primary: true,
-      onSecondInstance: (fn) => void listeners.push(fn),
-      release: () => new Promise((r) => server.close(() => r())),
-    };
+  };
+  // The name can be held by an instance that is just quitting, which no longer answers. Trying
+  // again for a short while lets this start become the first instance, instead of a further one
+  // whose command line reached nobody. The first instance answers by closing its side once it has
+  // read the whole message.
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    const server = await listenExclusive(name, onConnection);
+    if (server) {
+      server.unref();
+      return {
+        primary: true,
+        onSecondInstance: (fn) => void listeners.push(fn),
+        release: () => new Promise((r) => server.close(() => r())),
+      };
+    }
+    const answered = await new Promise<boolean>((resolve) => {
+      let ended = false;
+      const sock = net.connect({ path: name }, () => sock.end(JSON.stringify(info)));
+      sock.on('end', () => (ended = true));
+      sock.on('error', () => resolve(ended));
+      sock.on('close', () => resolve(ended));
+      sock.setTimeout(Math.max(100, Math.min(2000, deadline - Date.now())), () => sock.destroy());
+    });
+    if (answered || Date.now() >= deadline) break;
+    await new Promise((r) => setTimeout(r, LOCK_RETRY_MS));
   }
-  await new Promise<void>((resolve) => {
-    const sock = net.connect({ path: name }, () => sock.end(JSON.stringify(info)));
-    sock.on('error', () => resolve());
-    sock.on('close', () => resolve());
-    sock.setTimeout(2000, () => sock.destroy());
-  });
   return { primary: false, onSecondInstance: () => {}, release: async () => {} };
 }
