@@ -6,9 +6,9 @@ import { registerObjectUpload } from '../../src/shell/host/objectUpload';
 import { hostObjectUpload, type ObjectUpload } from '../../src/messaging/file/workers';
 import { createInProcessPair } from '../support/inProcessPair';
 
-/** Uploads of files under `root`, to storage that presents the certificate `ca`. */
-export function inProcessUpload(root: string, ca: string): ObjectUpload {
+/** Uploads of files under `root`, to storage that presents the certificate `ca`; encrypted copies in `tmpDir`. */
+export function inProcessUpload(root: string, ca: string, tmpDir?: string): ObjectUpload {
   const pair = createInProcessPair();
-  registerObjectUpload(pair.host, new AllowedRoots([root]), { ca });
+  registerObjectUpload(pair.host, new AllowedRoots([root]), { ca, tmpDir });
   return hostObjectUpload(pair.page);
 }

@@ -3,7 +3,7 @@
 // multipart upload over the pool's endpoints, the credentials' endpoint and the region form, and
 // the file key wrapped so that the simulated readers unwrap it.
 import { createDecipheriv } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -62,8 +62,10 @@ let sim: RunningSim;
 const state = { sessionId: '' };
 let hosts: { endpoints: string[]; credentialsEndpoint: string; regions: Record<string, string> };
 
-// The picked files, on disk for the host's upload job.
+// The picked files, on disk for the host's upload job, and the host's folder of encrypted copies.
 const root = mkdtempSync(nodePath.join(os.tmpdir(), 'tessel-upload-'));
+const work = nodePath.join(root, '.work');
+mkdirSync(work);
 
 beforeAll(async () => {
   sim = await startSim({ objectStorage: true });
@@ -100,7 +102,7 @@ async function rig(over: Partial<UploadDeps> = {}): Promise<Rig> {
     ossData: () => credentials,
     ossEndpoints: () => hosts.endpoints,
     regionHost: (region) => regionHost(settings.ossRegionHosts, region),
-    uploadObject: inProcessUpload(root, sim.oss!.cert.cert),
+    uploadObject: inProcessUpload(root, sim.oss!.cert.cert, work),
     publishProgress: (p) => r.progress.push(p),
     toast: (t) => r.toasts.push(t),
     translate: (t) => t,
@@ -152,6 +154,20 @@ describe('uploads against the simulated object storage', () => {
     expect(p).toEqual([...p].sort((a, b) => a - b));
     expect(Math.max(...p)).toBe(95);
     expect(r.progress.every((x) => x.taskId === 't1')).toBe(true);
+    // The encrypted copies of both attempts are gone.
+    expect(readdirSync(work)).toEqual([]);
+  });
+
+  it('two uploads at once: each hears the progress of its own parts only', async () => {
+    const r = await rig();
+    const [a, b] = await Promise.all([
+      r.up.fnFileUpload(file(r, '/c/three.bin', 3 * 524288), { chatType: 7, taskId: 'a' }, '.bin'),
+      r.up.fnFileUpload(file(r, '/c/eight.bin', 8 * 524288), { chatType: 7, taskId: 'b' }, '.bin'),
+    ]);
+    expect([a, b]).toEqual([expect.stringMatching(/^https:/), expect.stringMatching(/^https:/)]);
+    const of = (t: string) => r.progress.filter((p) => p.taskId === t).map((p) => p.percent);
+    expect(of('a')).toEqual([33, 67, 95]);
+    expect(of('b')).toEqual([13, 25, 38, 50, 63, 75, 88, 95]);
   });
 
   it('sends at most 4 parts at a time', async () => {
