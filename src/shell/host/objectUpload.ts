@@ -12,12 +12,10 @@ import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { HostIpc, PayloadCheck } from '../contract';
-import { multipartUpload, UPLOAD_TIMEOUT_MS, type PartSource, type TransportRequest, type UploadTransport } from '../../foundation/files/multipart';
+import { multipartUpload, UPLOAD_TIMEOUT_MS, type PartSource, type UploadTransport } from '../../foundation/files/multipart';
 import { CH_FILE_UPLOAD, CH_FILE_UPLOAD_PROGRESS, type ObjectUploadJob } from '../page/fileChannels';
 import { encryptFile } from './fileCrypt';
 import type { AllowedRoots } from './roots';
-
-export type UploadRequest = TransportRequest;
 
 /** One request of an object-storage upload over Node's http(s), answered with its status and text. */
 export function nodeUploadTransport(ca?: string): UploadTransport {
