@@ -1,10 +1,10 @@
 // A 50 MiB file uploaded on the app's upload path, in headless Chromium on the real shell, against
 // the simulated service and object storage over real sockets: the window's `fnFileUploadInfoGet`
-// draws the file key, asks the business API for an upload slot, reads the file from the host,
-// encrypts the bytes with our AES in the page and sends them with our multipart client over the
-// page's fetch (parts of 524288 bytes, 4 in flight) over HTTPS, Chromium trusting the storage's
-// certificate by its key hash, then wraps the key for a group. Timed in the page from the call to
-// its answer.
+// draws the file key, asks the business API for an upload slot, and has the host's upload job
+// (the channel the app registers) encrypt the file with Node's AES in the block format and send
+// it with our multipart client (parts of 524288 bytes, 4 in flight) over HTTPS, trusting the
+// storage's certificate as the app's host does; then it wraps the key for a group. Timed in the
+// page from the call to its answer.
 // Against the same bytes read from the same file, encrypted with Node's aes-128-ecb over the same
 // blocks and sent to the same storage in one plain request, in the same run. Ratio: raw time over
 // ours.
@@ -14,6 +14,7 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import { registerFileCrypt } from '../src/shell/host/fileCrypt';
 import { registerFileOps } from '../src/shell/host/fileOps';
+import { registerObjectUpload } from '../src/shell/host/objectUpload';
 import { signUploadRequest } from '../sim/oss/multipart';
 import { randomFileKey } from '../sim/oss/attachments';
 import { worldOf } from '../sim/world';
@@ -30,6 +31,7 @@ async function run(): Promise<void> {
   await withStorageShell(path.join(import.meta.dirname, 'upload'), 'upload', async ({ dir, sim, oss, ipc, shell }) => {
     registerFileCrypt(ipc.withRoles(['main']), shell.roots);
     registerFileOps(ipc.withRoles(['main']), shell.roots, () => {});
+    registerObjectUpload(ipc.withRoles(['main']), shell.roots, { ca: oss.cert.cert });
     const win = await shell.openWindow({ role: 'main', url: 'app://./index.html' });
     const sessionId = sim.context.sessions.create({ uid: LOGIN }).sessionId;
     const endpoints = oss.uploads.endpoints;

@@ -1,14 +1,13 @@
-// The upload benchmark's page: the window's uploader on the real bridge. The business API is
-// asked for the upload slot and the storage credentials over the page's request core, the file is
-// read from the host, encrypted with our AES and sent with our multipart client over fetch.
+// The upload benchmark's page: the window's uploader on the real bridge, with the window's own
+// upload job. The business API is asked for the upload slot and the storage credentials over the
+// page's request core; the host encrypts the file and sends it with our multipart client.
 import { apiGetUploadToken, apiGetUploadUrl } from '../../src/api/endpoints';
 import { configureProtoRequest } from '../../src/api/protoRequest';
-import { fileSystem } from '../../src/foundation/files';
 import { configureSettings, settings, type ClientSettings } from '../../src/foundation/settings';
 import { fnRandomStr } from '../../src/foundation/utils/random';
-import { fetchTransport, regionHost, type UploadCredentials } from '../../src/messaging/file/multipart';
+import { regionHost, type UploadCredentials } from '../../src/foundation/files/multipart';
 import { FileUploader } from '../../src/messaging/file/upload';
-import { FileEncryptWorker } from '../../src/messaging/file/workers';
+import { hostObjectUpload } from '../../src/messaging/file/workers';
 import { setBridge } from '../../src/shell/page';
 import { createShellTransport } from '../../src/shell/page/transport';
 
@@ -32,9 +31,7 @@ async function start(client: Partial<ClientSettings>, sessionId: string, endpoin
     ossData: () => credentials,
     ossEndpoints: () => endpoints,
     regionHost: (r) => regionHost(settings.ossRegionHosts, r),
-    readFile: (f) => fileSystem.readBytes(f.path),
-    encrypt: (buf, fileKey) => FileEncryptWorker.encrypt({ buf, fileKey }),
-    transport: fetchTransport,
+    uploadObject: hostObjectUpload(),
     publishProgress: () => {},
     toast: () => {},
     translate: (t) => t,

@@ -3,19 +3,21 @@
 // multipart upload over the pool's endpoints, the credentials' endpoint and the region form, and
 // the file key wrapped so that the simulated readers unwrap it.
 import { createDecipheriv } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiGetUploadToken, apiGetUploadUrl } from '../../src/api/endpoints';
 import { configureProtoRequest } from '../../src/api/protoRequest';
 import { newKeyPairHex, relationKey } from '../../src/messaging/e2ee/keyMath';
-import { FileEncryptWorker } from '../../src/messaging/file/workers';
-import { regionHost } from '../../src/messaging/file/multipart';
+import { regionHost } from '../../src/foundation/files/multipart';
 import { FileUploader, fnFileTypeClassify, KEY_ERROR_TEXT, MiB, normaliseObjectUrl, type UploadDeps } from '../../src/messaging/file/upload';
-import { nodeUploadTransport } from '../../src/shell/host/objectUpload';
 import { settings } from '../../src/foundation/settings';
 import { relationKey as peerRelationKey, unwrapText } from '../../sim/peers';
 import type { UploadRecord } from '../../sim/oss/multipart';
 import { startSim, type RunningSim } from '../../sim/server';
 import { endSimClient, freshSimClient, simDomainPool, simSession } from '../support/simClient';
+import { inProcessUpload } from './hostUpload';
 
 describe('classification and size limits', () => {
   it.each([
@@ -60,10 +62,18 @@ let sim: RunningSim;
 const state = { sessionId: '' };
 let hosts: { endpoints: string[]; credentialsEndpoint: string; regions: Record<string, string> };
 
+// The picked files, on disk for the host's upload job, and the host's folder of encrypted copies.
+const root = mkdtempSync(nodePath.join(os.tmpdir(), 'tessel-upload-'));
+const work = nodePath.join(root, '.work');
+mkdirSync(work);
+
 beforeAll(async () => {
   sim = await startSim({ objectStorage: true });
 });
-afterAll(() => endSimClient(sim));
+afterAll(async () => {
+  await endSimClient(sim);
+  rmSync(root, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   await freshSimClient(sim);
@@ -82,20 +92,17 @@ interface Rig {
   toasts: string[];
   logs: Array<[string, unknown]>;
   progress: Array<{ taskId: string; percent: number }>;
-  files: Map<string, Uint8Array>;
 }
 
 async function rig(over: Partial<UploadDeps> = {}): Promise<Rig> {
   const credentials = (await apiGetUploadToken()) as Record<string, any>;
-  const r: Rig = { up: undefined as unknown as FileUploader, toasts: [], logs: [], progress: [], files: new Map() };
+  const r: Rig = { up: undefined as unknown as FileUploader, toasts: [], logs: [], progress: [] };
   r.up = new FileUploader({
     getUploadUrl: (f) => apiGetUploadUrl(f) as Promise<{ fileId?: unknown }>,
     ossData: () => credentials,
     ossEndpoints: () => hosts.endpoints,
     regionHost: (region) => regionHost(settings.ossRegionHosts, region),
-    readFile: async (f) => r.files.get(f.path)!,
-    encrypt: (buf, fileKey) => FileEncryptWorker.encrypt({ buf, fileKey }),
-    transport: nodeUploadTransport(sim.oss!.cert.cert),
+    uploadObject: inProcessUpload(root, sim.oss!.cert.cert, work),
     publishProgress: (p) => r.progress.push(p),
     toast: (t) => r.toasts.push(t),
     translate: (t) => t,
@@ -109,9 +116,11 @@ async function rig(over: Partial<UploadDeps> = {}): Promise<Rig> {
   return r;
 }
 
-const file = (r: Rig, path: string, size: number) => {
-  r.files.set(path, bytesOf(size));
-  return { path, name: path.split('/').pop()!, size, type: 'application/octet-stream' };
+const file = (_r: Rig, name: string, size: number) => {
+  const path = nodePath.join(root, name);
+  mkdirSync(nodePath.dirname(path), { recursive: true });
+  writeFileSync(path, bytesOf(size));
+  return { path, name: nodePath.basename(path), size, type: 'application/octet-stream' };
 };
 
 /** The stored object of an https URL, decrypted with Node's AES block by block. */
@@ -145,6 +154,20 @@ describe('uploads against the simulated object storage', () => {
     expect(p).toEqual([...p].sort((a, b) => a - b));
     expect(Math.max(...p)).toBe(95);
     expect(r.progress.every((x) => x.taskId === 't1')).toBe(true);
+    // The encrypted copies of both attempts are gone.
+    expect(readdirSync(work)).toEqual([]);
+  });
+
+  it('two uploads at once: each hears the progress of its own parts only', async () => {
+    const r = await rig();
+    const [a, b] = await Promise.all([
+      r.up.fnFileUpload(file(r, '/c/three.bin', 3 * 524288), { chatType: 7, taskId: 'a' }, '.bin'),
+      r.up.fnFileUpload(file(r, '/c/eight.bin', 8 * 524288), { chatType: 7, taskId: 'b' }, '.bin'),
+    ]);
+    expect([a, b]).toEqual([expect.stringMatching(/^https:/), expect.stringMatching(/^https:/)]);
+    const of = (t: string) => r.progress.filter((p) => p.taskId === t).map((p) => p.percent);
+    expect(of('a')).toEqual([33, 67, 95]);
+    expect(of('b')).toEqual([13, 25, 38, 50, 63, 75, 88, 95]);
   });
 
   it('sends at most 4 parts at a time', async () => {

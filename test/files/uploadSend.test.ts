@@ -12,15 +12,14 @@ import { configureProtoRequest } from '../../src/api/protoRequest';
 import { settings } from '../../src/foundation/settings';
 import { mimeTypeOf } from '../../src/foundation/files/mime';
 import { newKeyPairHex, relationKey } from '../../src/messaging/e2ee/keyMath';
-import { regionHost } from '../../src/messaging/file/multipart';
+import { regionHost } from '../../src/foundation/files/multipart';
 import { FilePicker } from '../../src/messaging/file/picking';
 import { FileUploader, type UploadDeps } from '../../src/messaging/file/upload';
-import { FileEncryptWorker } from '../../src/messaging/file/workers';
-import { nodeUploadTransport } from '../../src/shell/host/objectUpload';
 import { relationKey as peerRelationKey, unwrapText } from '../../sim/peers';
 import { startSim, type RunningSim } from '../../sim/server';
 import { endSimClient, freshSimClient, simDomainPool, simSession } from '../support/simClient';
 import { FRIEND, GROUP, sendHarness } from '../messaging/send/fixture';
+import { inProcessUpload } from './hostUpload';
 
 const ME = 100001;
 let sim: RunningSim;
@@ -58,9 +57,7 @@ async function services(over: Partial<UploadDeps> = {}) {
     ossData: () => credentials,
     ossEndpoints: () => hosts.endpoints,
     regionHost: (region) => regionHost(settings.ossRegionHosts, region),
-    readFile: async (f) => new Uint8Array(readFileSync(f.path)),
-    encrypt: (buf, fileKey) => FileEncryptWorker.encrypt({ buf, fileKey }),
-    transport: nodeUploadTransport(sim.oss!.cert.cert),
+    uploadObject: inProcessUpload(dir, sim.oss!.cert.cert),
     publishProgress: () => {},
     toast: (t) => toasts.push(t),
     translate: (t) => t,

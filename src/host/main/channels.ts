@@ -52,6 +52,8 @@ import {
 } from '../../foundation/contracts';
 import type { ChannelKind, PayloadCheck, WindowRole } from '../../shell/contract';
 import type { IpcRegistry } from '../../shell/host/ipc';
+import { isObjectUploadJob } from '../../shell/host/objectUpload';
+import { CH_FILE_UPLOAD, CH_FILE_UPLOAD_PROGRESS } from '../../shell/page/fileChannels';
 
 export interface ChannelRow {
   channel: string;
@@ -165,6 +167,8 @@ export const SHELL_CHANNELS: readonly ChannelRow[] = [
   invoke(CH_SHELL_SNAPSHOT_WRITE, ['main', 'worker']),
   invoke(CH_SHELL_SNAPSHOT_READ, ['main', 'worker']),
   invoke(CH_SHELL_REMOVE_CONVERSATION_FOLDER, W, isConversationRef),
+  invoke(CH_FILE_UPLOAD, W, isObjectUploadJob),
+  toPage(CH_FILE_UPLOAD_PROGRESS, W),
   ...Object.values(CH_SHELL_FS).map((ch) => invoke(ch, W)),
   send(CH_SHELL_WINDOW.minimize, W),
   send(CH_SHELL_WINDOW.maximize, W),

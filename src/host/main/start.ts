@@ -12,6 +12,8 @@ import { LOG_FILE, LOG_FOLDER } from './logger';
 import { registerSnapshotFiles } from './snapshotFiles';
 import { registerSystemInfo } from './systemInfo';
 import { startMediaAndDownloads } from './mediaWindow';
+import { hostRoots } from './downloads';
+import { registerObjectUpload } from '../../shell/host/objectUpload';
 
 /**
  * The embedded demo service, shared by every instance of this user: started in a process of its
@@ -72,6 +74,8 @@ async function main(): Promise<void> {
           noops,
         });
         startMediaAndDownloads(ctx, { noops, openExternal, ca: service?.ossCa });
+        // Uploads trust the embedded storage's certificate as the downloads do.
+        registerObjectUpload(ctx.ipc.withRoles(['main']), hostRoots(ctx), { ca: service?.ossCa });
         if (service) ctx.lifecycle.onFinalize(service.release);
       },
     });

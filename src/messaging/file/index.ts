@@ -22,23 +22,23 @@ import { isClearMessage } from '../codec';
 import { e2eeKeys } from '../e2ee';
 import { configureSend } from '../send';
 import { NO_SEND_FILES, NO_SEND_PROGRESS } from '../send/sendService';
-import { fetchTransport, regionHost, type UploadCredentials } from './multipart';
+import { regionHost, type UploadCredentials } from '../../foundation/files/multipart';
 import { FilePicker } from './picking';
 import { createMediasCaptionSend } from './mediasCaption';
 import { FileUploader, OSS_ENDPOINT_CHANNEL, type UploadDeps } from './upload';
 import { EventFile, type EventFileDeps, type FileDomains } from './eventFile';
 import { progress, UPLOAD_PROGRESS } from './progress';
 import { CHAT_TYPE, type MediaStateSeam } from './types';
-import { FileDecryptWorker, FileEncryptWorker } from './workers';
+import { FileDecryptWorker, hostObjectUpload } from './workers';
 
 export * from './types';
 export * from './eventFile';
 export { ProgressTracker, progress, UPLOAD_PROGRESS, type TaskRecord, type ProgressCallback } from './progress';
-export { FileDecryptWorker, FileEncryptWorker } from './workers';
+export { FileDecryptWorker, FileEncryptWorker, hostObjectUpload, type ObjectUpload, type ObjectUploadRequest } from './workers';
 export * from './upload';
 export * from './picking';
 export * from './mediasCaption';
-export { multipartUpload, fetchTransport, regionHost, UploadError, type UploadCredentials, type UploadTransport } from './multipart';
+export { multipartUpload, regionHost, UploadError, type UploadCredentials, type UploadTransport } from '../../foundation/files/multipart';
 
 let credentials: UploadCredentials | null = null;
 /** The window's object-storage credentials: filled and renewed by the home page, read by each upload. */
@@ -57,9 +57,7 @@ export function defaultUploadDeps(): UploadDeps {
     ossData: () => ossData.get(),
     ossEndpoints: () => listOssDomains(OSS_ENDPOINT_CHANNEL).map((d) => String(d.domainUrl ?? '')),
     regionHost: (region) => regionHost(settings.ossRegionHosts, region),
-    readFile: (f) => fileSystem.readBytes(f.path),
-    encrypt: (buf, fileKey) => FileEncryptWorker.encrypt({ buf, fileKey }),
-    transport: fetchTransport,
+    uploadObject: hostObjectUpload(),
     publishProgress: (data) => eventBase.fnCommunicationSendMsg({ operator: UPLOAD_PROGRESS, data }),
     toast: (t) => $toast(t),
     translate: (t) => i18n.t(t),

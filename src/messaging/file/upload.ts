@@ -3,8 +3,9 @@
 // over the endpoints, then the region form) and the file key wrapped for the conversation's readers.
 import { wrapAttachmentKey } from '../e2ee/keyMath';
 import type { Id } from '../send/types';
-import { multipartUpload, type UploadCredentials, type UploadTransport } from './multipart';
+import type { UploadCredentials } from '../../foundation/files/multipart';
 import { CHAT_TYPE } from './types';
+import type { ObjectUpload } from './workers';
 
 export const FILE_OPERATION_ERROR_TEXT = '文件操作发生错误';
 export const FILE_TOO_LARGE_TEXT = '文件体积超过限制';
@@ -53,9 +54,8 @@ export interface UploadDeps {
   ossEndpoints(): string[];
   /** The origin of a region's host; "" when unknown. */
   regionHost(region: string): string;
-  readFile(file: PickedFile): Promise<Uint8Array>;
-  encrypt(bytes: Uint8Array, fileKey: string): Uint8Array | Promise<Uint8Array>;
-  transport: UploadTransport;
+  /** Encrypts the file under the key (when given) and uploads it in parts to one origin (the host's job). */
+  uploadObject: ObjectUpload;
   publishProgress(update: { taskId: string; percent: number }): void;
   toast(text: string): void;
   translate(text: string): string;
@@ -121,8 +121,6 @@ export class FileUploader {
     const cred = d.ossData();
     if (!cred?.securityToken) return '';
     const credentials = cred as UploadCredentials;
-    let data = await d.readFile(file);
-    if (opts.fileKey) data = await d.encrypt(data, opts.fileKey);
     let last = 0;
     const onProgress = opts.taskId
       ? (f: number) => {
@@ -133,7 +131,7 @@ export class FileUploader {
         }
       : undefined;
     const once = (origin: string) =>
-      multipartUpload({ credentials, origin, object: fileId, data, transport: d.transport, onProgress, timeoutMs: d.timeoutMs });
+      d.uploadObject({ file, fileKey: opts.fileKey, credentials, origin, object: fileId, onProgress, timeoutMs: d.timeoutMs });
     let result: { requestUrls?: string[] } | undefined;
     for (const endpoint of [...d.ossEndpoints(), credentials.ossEndpoint]) {
       if (!endpoint) continue;

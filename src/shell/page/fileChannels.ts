@@ -16,3 +16,30 @@ export interface FileEncryptJob {
   outPath: string;
   fileKey: string;
 }
+
+/**
+ * Invoke {filePath, fileKey?, credentials, origin, object, progressTag?, timeoutMs?}: encrypts the
+ * file at filePath under fileKey (as it is without one) and uploads it in parts as `object` to the
+ * storage at `origin`; answers the storage's completion {requestUrls?}.
+ */
+export const CH_FILE_UPLOAD = 'shell:file:upload';
+/** Host→page {tag, fraction}: the share of an upload's parts sent, for the upload of that progressTag. */
+export const CH_FILE_UPLOAD_PROGRESS = 'shell:file:upload-progress';
+
+/** The storage credentials an upload needs in the host (the endpoint stays with the page). */
+export interface ObjectUploadCredentials {
+  securityToken: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  ossBucket: string;
+}
+
+export interface ObjectUploadJob {
+  filePath: string;
+  fileKey?: string;
+  credentials: ObjectUploadCredentials;
+  origin: string;
+  object: string;
+  progressTag?: string;
+  timeoutMs?: number;
+}

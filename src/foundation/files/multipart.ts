@@ -2,7 +2,8 @@
 // sent four at a time in any order, then completed; the answer carries the object's request URLs.
 // Every request is signed with an HMAC-SHA256 of "METHOD\n/<bucket>/<object>\n<date>" under the
 // access key secret, which itself never leaves the client. Errors name the status and the host
-// only: never a signed URL, a token or a key.
+// only: never a signed URL, a token or a key. Pure code: the host runs it over Node's https with
+// the parts read from a file, so the bytes never pass through a page.
 
 export interface UploadCredentials {
   securityToken: string;
@@ -28,11 +29,11 @@ export const UPLOAD_TIMEOUT_MS = 120000;
 
 export class UploadError extends Error {}
 
-/** The transport of the page and of Node: `fetch`. */
-export const fetchTransport: UploadTransport = async (r) => {
-  const res = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body as BodyInit | undefined, signal: r.signal });
-  return { status: res.status, text: await res.text() };
-};
+/** Bytes to upload that are read as the parts go: its size, and the bytes of a range. */
+export interface PartSource {
+  size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
 
 const hex = (b: ArrayBuffer) => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
 
@@ -64,7 +65,7 @@ export interface MultipartOptions {
   /** The object's origin: a custom endpoint, or the host of the region. */
   origin: string;
   object: string;
-  data: Uint8Array;
+  data: Uint8Array | PartSource;
   transport: UploadTransport;
   /** A fraction from 0 to 1 after each part. */
   onProgress?: (fraction: number) => void;
@@ -100,13 +101,17 @@ export async function multipartUpload(o: MultipartOptions): Promise<{ requestUrl
   try {
     const { uploadId } = JSON.parse(await call('POST', 'uploads')) as { uploadId?: string };
     if (!uploadId) throw new UploadError(`upload to ${host}: no upload id`);
-    const count = Math.max(1, Math.ceil(o.data.length / partSize));
+    const data = o.data;
+    const size = data instanceof Uint8Array ? data.length : data.size;
+    const partOf = (n: number): Uint8Array | Promise<Uint8Array> =>
+      data instanceof Uint8Array ? data.subarray(n * partSize, (n + 1) * partSize) : data.read(n * partSize, Math.min(partSize, size - n * partSize));
+    const count = Math.max(1, Math.ceil(size / partSize));
     let next = 0;
     let done = 0;
     const worker = async () => {
       while (next < count) {
         const n = next++;
-        await call('PUT', `partNumber=${n + 1}&uploadId=${encodeURIComponent(uploadId)}`, o.data.subarray(n * partSize, (n + 1) * partSize));
+        await call('PUT', `partNumber=${n + 1}&uploadId=${encodeURIComponent(uploadId)}`, await partOf(n));
         o.onProgress?.(++done / count);
       }
     };
