@@ -74,8 +74,9 @@ export const SIM_SERVICES = ['biz', 'channel', 'pool', 'ossPrimary', 'ossBackup'
 export type SimServiceName = (typeof SIM_SERVICES)[number];
 
 /** The address settings that point the client at a simulated service whose hosts are given. */
-export function simServiceSettings(urls: Record<SimServiceName, string>): Partial<ClientSettings> {
+export function simServiceSettings(urls: Record<SimServiceName, string> & { sntp?: string }): Partial<ClientSettings> {
   return {
+    ...(urls.sntp ? { sntpServers: urls.sntp } : {}),
     bizBaseUrl: urls.biz,
     channelBaseUrl: urls.channel,
     domainPoolBaseUrl: urls.pool,
