@@ -20,6 +20,22 @@ afterEach(async () => {
 });
 
 const SKEW_MS = 300000;
+/** The account is started (engine included) by the initialisation screen, unless it is the minimal one. */
+const ENGINE_STARTED_BY_INIT = !fs
+  .readFileSync(path.resolve(import.meta.dirname, '../../src/ui/home/init/ComInit.vue'), 'utf8')
+  .includes('A minimal initialisation screen');
+
+/** The first `sendTime` anywhere in a decoded frame. */
+function sendTimeOf(v: unknown): number | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const r = v as Record<string, unknown>;
+  if (r.sendTime !== undefined) return Number(r.sendTime);
+  for (const x of Object.values(r)) {
+    const t = sendTimeOf(x);
+    if (t !== undefined) return t;
+  }
+  return undefined;
+}
 
 const readDoc = (dir: string, key: string): unknown => {
   const file = path.join(dir, DOCUMENT_FOLDER, `${key}.json`);
@@ -106,5 +122,23 @@ describe('the home page frame', () => {
     await push.waitFor(() => push.connections() === 0, 5000);
     const list = readDoc(t.dataDir(), 'login-account-list') as Array<Record<string, unknown>>;
     expect(list.every((e) => e.sessionId === '')).toBe(true);
+  }, 60000);
+
+  it.skipIf(!ENGINE_STARTED_BY_INIT)('a popup reply reaches the service as a 10101 frame, sent on the clock 300 s ahead', async () => {
+    sim = await startSim({ log: () => {}, push: true, demo: { delayMs: 200 }, sntp: { skewMs: SKEW_MS } });
+    const world = worldOf(sim.context);
+    const demo = world.findAccount(world.demoAccount)!.uid;
+    const friend = [...world.friendsOf(demo).keys()][0];
+    t = await startTestApp({ sim });
+    await t.routed('home');
+    const push = sim.push!;
+    await push.waitFor(() => push.connections(demo) === 1, 15000);
+    // What the host relays from the popup: the held conversation with the typed reply.
+    t.app.sendMain('notificationReply', { id: friend, type: 'friend', name: 'friend', value: 'reply from the popup' });
+    await push.waitFor(() => push.received({ code: 10101 }).length > 0, 15000);
+    const frame = push.received({ code: 10101 })[0];
+    const sent = sendTimeOf(frame.message);
+    expect(sent! - frame.at).toBeGreaterThan(SKEW_MS - 5000);
+    expect(sent! - frame.at).toBeLessThan(SKEW_MS + 5000);
   }, 60000);
 });
