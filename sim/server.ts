@@ -15,6 +15,7 @@ import { pushSimModule } from './push/control';
 import { SessionTable } from './sessions';
 import { attachWorld, worldOf, type DemoLoginOptions, type WorldSeed } from './world';
 import { startObjectStorage, type ObjectStorage } from './oss/storage';
+import { startSntpSim, type RunningSntpSim } from './sntp';
 import type { RunCertificate } from './oss/certificate';
 
 export interface StartSimOptions {
@@ -47,6 +48,8 @@ export interface StartSimOptions {
   pushHosts?: number;
   /** Also run the object storage over HTTPS (download domains of every module); a certificate may be given. */
   objectStorage?: boolean | { cert?: RunCertificate; perModule?: number };
+  /** The two SNTP servers (on by default; false: none); `skewMs` moves the time they answer. */
+  sntp?: false | { skewMs?: number };
 }
 
 export interface RunningSim {
@@ -66,6 +69,8 @@ export interface RunningSim {
   pushes: Readonly<Record<string, RunningPushSim>>;
   /** The object storage, when started with `objectStorage`. */
   oss?: ObjectStorage;
+  /** The SNTP servers, unless started with `sntp: false`. */
+  sntp?: RunningSntpSim;
   /** Internal state that the control API works on. */
   rules: RuleSet;
   records: RecordedRequest[];
@@ -337,6 +342,22 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     }
   }
 
+  let sntp: RunningSntpSim | undefined;
+  if (opts.sntp !== false) {
+    // Fixed ports: UDP on the first two port numbers (TCP and UDP ports do not collide).
+    const base = opts.ports === 'default' ? SIM_BASE_PORT : typeof opts.ports === 'number' ? opts.ports : 0;
+    try {
+      sntp = await startSntpSim({ host: bindHost, ports: base ? [base, base + 1] : [0, 0], skewMs: opts.sntp?.skewMs });
+    } catch (e) {
+      await Promise.all(Object.values(pushes).map((p) => p.stop()));
+      for (const s of servers) s.close();
+      for (const s of sockets) s.destroy();
+      await oss?.stop();
+      throw e;
+    }
+    urls.sntp = sntp.servers;
+  }
+
   const clientSettings = simServiceSettings(urls as Record<SimServiceName, string>);
   if (oss) clientSettings.ossRegionHosts = Object.entries(oss.uploads.regions).map(([r, o]) => `${r}=${o}`).join(',');
   log(`[sim] listening: ${Object.entries(urls).map(([k, v]) => `${k} ${v}`).join(', ')}`);
@@ -351,10 +372,12 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     push,
     pushes,
     oss,
+    sntp,
     rules,
     records,
     async stop() {
       stopping = true;
+      await sntp?.stop();
       await Promise.all(Object.values(pushes).map((p) => p.stop()));
       for (const t of timers) clearTimeout(t);
       timers.clear();

@@ -1,5 +1,9 @@
 // The seed a simulated world is built from: a few users, their friendships, a group and a
 // channel. Tests pass a seed of their own to start from exactly the state they need.
+import { APP_VERSION } from '../../src/foundation/session/clientInfo';
+
+/** The client's version as the version check compares it ("2.0.3" → 203). */
+const CLIENT_VERSION = Number(APP_VERSION.replace(/\D/g, ''));
 
 export interface SeedUser {
   uid: number;
@@ -90,6 +94,7 @@ export function defaultSeed(): WorldSeed {
     archives: [],
     demoAccount: 'demo',
     sensitive: { addSensitives: ['badword'], fakeSendSensitives: ['fakeword'] },
-    version: { version: 204, flag: 1, title: 'New version', content: 'Fixes', url: 'https://example.invalid/download' },
+    // The client's own version: a new user meets no update dialog.
+    version: { version: CLIENT_VERSION, flag: 1, title: 'New version', content: 'Fixes', url: 'https://example.invalid/download' },
   };
 }

@@ -107,6 +107,8 @@ export const CH_SHELL_FS = {
   rename: 'shell:fs:rename',
   copy: 'shell:fs:copy',
 } as const;
+/** Request/reply: the time of one SNTP server of the settings ({server: "host:port"}): {time} in ms or {error}. */
+export const CH_SHELL_SNTP = 'shell:sntp';
 /** The page's own window. */
 export const CH_SHELL_WINDOW = {
   minimize: 'shell:window:minimize',

@@ -61,6 +61,8 @@ export interface ClientSettings {
   analyticsConfig: string;
   /** The object-storage host of each upload region: "region=https://host,region2=https://host2". */
   ossRegionHosts: string;
+  /** The two SNTP servers the clock offset is asked of, "host:port,host:port". */
+  sntpServers: string;
 }
 
 /** Loopback host and first port of the simulated service when it runs with its default ports. */
@@ -72,8 +74,9 @@ export const SIM_SERVICES = ['biz', 'channel', 'pool', 'ossPrimary', 'ossBackup'
 export type SimServiceName = (typeof SIM_SERVICES)[number];
 
 /** The address settings that point the client at a simulated service whose hosts are given. */
-export function simServiceSettings(urls: Record<SimServiceName, string>): Partial<ClientSettings> {
+export function simServiceSettings(urls: Record<SimServiceName, string> & { sntp?: string }): Partial<ClientSettings> {
   return {
+    ...(urls.sntp ? { sntpServers: urls.sntp } : {}),
     bizBaseUrl: urls.biz,
     channelBaseUrl: urls.channel,
     domainPoolBaseUrl: urls.pool,
@@ -86,6 +89,12 @@ export function simServiceSettings(urls: Record<SimServiceName, string>): Partia
     ],
   };
 }
+
+/** UDP ports of the simulated service's two SNTP servers when it runs with its default ports. */
+export const SIM_SNTP_PORTS = [SIM_BASE_PORT, SIM_BASE_PORT + 1] as const;
+
+/** The setting text of SNTP servers on one host. */
+export const sntpServerList = (host: string, ports: readonly number[]): string => ports.map((p) => `${host}:${p}`).join(',');
 
 /** The hosts of a simulated service started with its default ports. */
 export function defaultSimUrls(host = SIM_HOST, basePort = SIM_BASE_PORT): Record<SimServiceName, string> {
@@ -114,6 +123,7 @@ function defaults(): ClientSettings {
     analyticsClientIntegrity: '',
     analyticsConfig: '',
     ossRegionHosts: '',
+    sntpServers: sntpServerList(SIM_HOST, SIM_SNTP_PORTS),
   };
 }
 
@@ -197,6 +207,7 @@ export const SETTINGS_ENV: Record<Exclude<keyof ClientSettings, 'probeTargets'>,
   analyticsClientIntegrity: 'TESSEL_ANALYTICS_INTEGRITY',
   analyticsConfig: 'TESSEL_ANALYTICS_CONFIG',
   ossRegionHosts: 'TESSEL_OSS_REGION_HOSTS',
+  sntpServers: 'TESSEL_SNTP_SERVERS',
 };
 
 /**

@@ -27,3 +27,5 @@ import type { ChatEntry } from './chatList';
 export const fnChatListSort = (rows: ChatEntry[]) => eventChat.fnChatListSort(rows);
 /** A row's pin flag set, and the list re-sorted; null when nothing changed. */
 export const fnChatsUpdateBfTop = (rows: ChatEntry[], req: Parameters<typeof eventChat.fnChatsUpdateBfTop>[1]) => eventChat.fnChatsUpdateBfTop(rows, req);
+// The file service's window-wide parts the home page turns on and renews.
+export { eventFile, progress, ossData } from './file';

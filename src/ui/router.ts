@@ -8,7 +8,7 @@ export function createAppRouter(): Router {
     history: createWebHashHistory(),
     routes: [
       { path: '/login', name: 'login', component: () => import('./home/login/LoginPage.vue') },
-      { path: '/home', name: 'home', component: placeholder },
+      { path: '/home', name: 'home', component: () => import('./home/HomePage.vue') },
       { path: '/exportPage', name: 'exportPage', component: placeholder },
     ],
   });

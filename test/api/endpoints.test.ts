@@ -117,7 +117,7 @@ const rows: Row[] = [
   ['apiGetUploadToken', () => api.apiGetUploadToken(), '/sys/getUploadToken', {}, (r) => expect(r).toMatchObject({ ...world.upload })],
   ['apiGetUploadUrl', () => api.apiGetUploadUrl({ attachType: 3, attachWorkspaceType: 1, fileSize: 1048576, suffix: 'pdf' }), '/sys/getUploadUrl',
     { attachType: 3, attachWorkspaceType: 1, fileSize: '1048576', suffix: 'pdf' }, (r) => expect(world.uploads.get(r.fileId)).toMatchObject({ uid: ME, suffix: 'pdf' })],
-  ['apiCheckVersion', () => api.apiCheckVersion(), '/sys/checkVersion', {}, (r) => expect([r.version, r.flag]).toEqual([204, 1])],
+  ['apiCheckVersion', () => api.apiCheckVersion(), '/sys/checkVersion', {}, (r) => expect([r.version, r.flag]).toEqual([203, 1])],
   ['apiGetChatSensitive', () => api.apiGetChatSensitive(), '/user/getChatSensitive', {}, (r) => expect([r.addSensitives, r.fakeSendSensitives]).toEqual([['badword'], ['fakeword']])],
   ['apiCreateArchive', () => api.apiCreateArchive({ ArchiveInfo: [{ target: GROUP, type: 2, status: 1 }] }), '/user/createArchive', { ArchiveInfo: [{ target: String(GROUP), type: 2, status: 1 }] },
     () => expect(world.archivesOf(ME)).toEqual([{ target: GROUP, type: 2, status: 1 }])],

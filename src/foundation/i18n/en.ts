@@ -155,6 +155,7 @@ export const en: I18nTable = {
   "我们已成为好友，打声招呼吧": "We have become friends, say hello",
   "强制刷新群成员": "Force refresh of group members",
   "您已在群聊": "You are already chatting in this group",
+  "您已在频道": "You are already in this channel",
   "群别名": "Group alias",
   "群二维码": "Group QR code",
   "二维码长期有效": "This QR code does not expire",

@@ -155,6 +155,7 @@ export const pt: I18nTable = {
   "我们已成为好友，打声招呼吧": "Nós nos tornamos amigos, diga olá",
   "强制刷新群成员": "Forçar atualização dos membros do grupo",
   "您已在群聊": "Você já está conversando neste grupo",
+  "您已在频道": "Você já está neste canal",
   "群别名": "Alias do grupo",
   "群二维码": "Código QR do grupo",
   "二维码长期有效": "Este código QR não expira",

@@ -155,6 +155,7 @@ export const vi: I18nTable = {
   "我们已成为好友，打声招呼吧": "Chúng ta đã trở thành bạn bè, chào nhau đi",
   "强制刷新群成员": "Buộc làm mới thành viên nhóm",
   "您已在群聊": "Bạn đã tham gia trò chuyện nhóm",
+  "您已在频道": "Bạn đã ở trong kênh này",
   "群别名": "Bí danh nhóm",
   "群二维码": "Mã QR của nhóm",
   "二维码长期有效": "Mã QR có hiệu lực lâu dài",

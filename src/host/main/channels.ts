@@ -44,6 +44,7 @@ import {
   CH_SHELL_SAVE_DIALOG,
   CH_SHELL_SNAPSHOT_READ,
   CH_SHELL_SNAPSHOT_WRITE,
+  CH_SHELL_SNTP,
   CH_SHELL_SYSTEM_INFO,
   CH_SHELL_UNPROTECT_KEY,
   CH_SHELL_WINDOW,
@@ -175,6 +176,7 @@ export const SHELL_CHANNELS: readonly ChannelRow[] = [
   send(CH_SHELL_WINDOW.unmaximize, W),
   send(CH_SHELL_WINDOW.close, W),
   invoke(CH_SHELL_WINDOW.isMaximized, W),
+  invoke(CH_SHELL_SNTP, W),
   toPage(CH_SHELL_DEVTOOLS_OPENED, ['main', 'media', 'notification']),
 ];
 

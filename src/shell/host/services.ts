@@ -20,6 +20,8 @@ import { registerFileCrypt } from './fileCrypt';
 import { registerFileOps } from './fileOps';
 import { registerProbe } from './probe';
 import { registerPublicCache } from './publicCache';
+import { registerSntp } from './sntp';
+import { settings } from '../../foundation/settings';
 import type { IpcRegistry } from './ipc';
 import { beep, openExternal, openPath, revealPath, type Capture, type Runner, type SaveDialog } from './platform';
 import type { AllowedRoots } from './roots';
@@ -63,6 +65,7 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
   registerProbe(main);
   registerPublicCache(main, { tmpDir: deps.tmpDir ?? os.tmpdir() });
   registerFileCrypt(main, deps.roots, log);
+  registerSntp(main, { servers: () => settings.sntpServers.split(',').map((s) => s.trim()).filter(Boolean) });
 
   const own = (sender: IpcSender): ShellWindow | undefined => {
     const w = deps.window(sender.windowId);

@@ -5,6 +5,8 @@ import { onBeforeUnmount, onMounted } from 'vue';
 import {
   CH_AUTO_EXPORT_DB,
   CH_CACHE_DB,
+  CH_CACHE_DB_SUCCESS,
+  CH_NOTIFICATION_REPLY,
   CH_CACHE_NO_LOGIN,
   CH_SHELL_WINDOW,
   CH_FILE_OUT_DOWNLOAD,
@@ -22,6 +24,11 @@ export interface HostSends {
   changeWindow: { width: number; minWidth?: number; height: number; resize?: number };
   [CH_CACHE_NO_LOGIN]: Record<string, never>;
   [CH_SHELL_WINDOW.close]: Record<string, never>;
+  [CH_SHELL_WINDOW.minimize]: Record<string, never>;
+  [CH_SHELL_WINDOW.maximize]: Record<string, never>;
+  [CH_SHELL_WINDOW.unmaximize]: Record<string, never>;
+  'hide-window': Record<string, never>;
+  'open-dev-tools': Record<string, never>;
 }
 
 /** Host → window messages and their payloads. */
@@ -30,6 +37,10 @@ export interface HostEvents {
   [CH_MAIN_ERROR_LOG]: MainErrorLog & { args?: unknown };
   [CH_VISIBILITY_CHANGE]: boolean;
   [CH_CACHE_DB]: unknown;
+  [CH_CACHE_DB_SUCCESS]: unknown;
+  eventLogout: unknown;
+  /** The reply typed in the notification popup, with the conversation it answers. */
+  [CH_NOTIFICATION_REPLY]: { id: string | number; type: string; value: string; [field: string]: unknown };
 }
 
 export function hostSend<K extends keyof HostSends>(channel: K, payload: HostSends[K]): void {
