@@ -30,8 +30,9 @@ afterEach(() => {
 
 async function mountRoot() {
   const router = createAppRouter();
-  // The login window itself is tested on its own; here only where the root routes matters.
+  // The login window and the home page are tested on their own; here only where the root routes matters.
   router.addRoute({ path: '/login', name: 'login', component: RoutePlaceholder });
+  router.addRoute({ path: '/home', name: 'home', component: RoutePlaceholder });
   const routed: string[] = [];
   const w = mount(ComAppRoot, { props: { onRouted: (r: string) => void routed.push(r) }, global: { plugins: [router] } });
   await vi.waitFor(() => expect(routed).toHaveLength(1));
