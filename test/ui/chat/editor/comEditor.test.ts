@@ -11,6 +11,8 @@ import { t } from '../../../../src/foundation/i18n';
 import ComEditor from '../../../../src/ui/chat/editor/ComEditor.vue';
 import { provideMemberListKey } from '../../../../src/ui/chat/keys';
 import type { GroupMemberEntry } from '../../../../src/messaging/group/types';
+import { ScheduledDeletions } from '../../../../src/messaging/readCancel/scheduled';
+import type { ReadCancelDeps } from '../../../../src/messaging/readCancel/types';
 
 const friend = { id: 7, type: 'friend', name: 'Bob', mute: false };
 const group = { id: 9, type: 'group', name: 'Team', mute: false };
@@ -20,7 +22,6 @@ const members: GroupMemberEntry[] = [
 ];
 
 let sent: any[];
-let burn: any[];
 let toasts: string[];
 let offs: (() => void)[];
 let wrapper: VueWrapper | undefined;
@@ -28,11 +29,9 @@ let wrapper: VueWrapper | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
   sent = [];
-  burn = [];
   toasts = [];
   offs = [
     registerInterceptorService('fnMsgSend', (req) => void sent.push(JSON.parse(JSON.stringify(req)))),
-    registerInterceptorService('fnRcheduleDeletionSet', (req) => void burn.push(req)),
   ];
   setScreenServices({ $toast: (t) => void toasts.push(t), $loading: () => {}, $closeConfirm: () => {} });
   eventGlobal.fnConfigRU().accountConfig.sendShortcutKey = 'Enter';
@@ -370,18 +369,27 @@ describe('emoji and dice', () => {
 });
 
 describe('burn-after-reading tip', () => {
-  it('shows the duration and keeps it when the change is refused', async () => {
+  it('shows the duration and keeps it when the service refuses the change (5113, not friends)', async () => {
+    // The real burn setting service, answered by a double of the contacts endpoint that refuses.
+    const asked: unknown[] = [];
+    const answers: unknown[] = [];
+    const service = new ScheduledDeletions({
+      publish: (m) => void answers.push(m),
+      updateContacts: async (data) => (asked.push(data), { commonResult: { errCode: 5113, errMsg: 'not friends' } }),
+    } as Partial<ReadCancelDeps> as ReadCancelDeps);
+    offs.push(registerInterceptorService('fnRcheduleDeletionSet', (req) => service.fnRcheduleDeletionSet(req)));
     await mountEditor({ chatContent: { ...friend, bfReadCancel: true, msgCancelTime: 60 } });
     expect(wrapper!.find('[data-test="burn-time"]').text()).toBe('1分钟');
     await wrapper!.find('[data-test="burn-tip"]').trigger('click');
     await settle();
     expect(eventGlobal.fnCloseListGet()).toContain('rcheduleDeletionConfigDialog');
     const dialog = wrapper!.findComponent({ name: 'ComRcheduleDeletionConfigDialog' });
+    expect(dialog.find('.wheel__row.is-active').attributes('data-value')).toBe('60');
     await dialog.find('[data-value="3600"]').trigger('click');
     await dialog.find('[data-test="burn-save"]').trigger('click');
     await settle();
-    expect(burn).toEqual([{ id: 7, type: 'friend', msgCancelTime: 3600 }]);
-    // The record did not change (the server refused): the tip stays.
+    expect(asked).toEqual([{ op: 13, param: { msgCancelTime: 3600, contactsId: 7 } }]);
+    expect(answers).toEqual([{ operator: 'msgReadDelete', data: { id: 7, type: 'friend', errCode: 5113, errMsg: 'not friends' } }]);
     expect(wrapper!.findComponent({ name: 'ComRcheduleDeletionConfigDialog' }).exists()).toBe(false);
     expect(wrapper!.find('[data-test="burn-time"]').text()).toBe('1分钟');
   });
