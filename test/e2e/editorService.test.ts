@@ -80,7 +80,7 @@ describe('sending from the editor', () => {
           if (s !== undefined && states.at(-1) !== s) states.push(s);
           return s;
         },
-        { timeout: 10000, intervals: [50] },
+        { timeout: 10000, interval: 50 },
       )
       .toBe(2);
     sendSimState(sim.context).switches.ackDelayMs = 0;
