@@ -315,6 +315,24 @@ describe('bus operators', () => {
     expect(input().innerHTML).toBe('a&lt;i&gt;x&lt;/i&gt;b');
   });
 
+  it.each([
+    ['another dialog', { ids: ['memberDialog'] }, true],
+    ['the message menu', { ids: ['rightClickMenu'] }, false],
+    ['a close that keeps the focus away', { ids: ['memberDialog'], shouldPreventAutoFocus: true }, false],
+  ])('"closeOperator" for %s hides the emoji picker and the burn dialog; focus taken: %s', async (_n, data, focused) => {
+    await mountEditor({ chatContent: { ...friend, bfReadCancel: true } });
+    await wrapper!.find('[data-test="emoji-button"]').trigger('click');
+    await wrapper!.find('[data-test="burn-tip"]').trigger('click');
+    await settle();
+    expect(wrapper!.findComponent({ name: 'ComEmoji' }).exists()).toBe(true);
+    const focus = vi.spyOn(input(), 'focus');
+    eventBase.fnCommunicationSendMsg({ operator: 'closeOperator', data });
+    await settle();
+    expect(wrapper!.findComponent({ name: 'ComEmoji' }).exists()).toBe(false);
+    expect(wrapper!.findComponent({ name: 'ComRcheduleDeletionConfigDialog' }).exists()).toBe(false);
+    expect(focus.mock.calls.length > 0).toBe(focused);
+  });
+
   it('keeps its caret apart from a second editor in the file dialog', async () => {
     await mountEditor();
     typeIn('main text', 4);
