@@ -12,6 +12,7 @@ import { groupEventsModule } from './groupEvents';
 import { groupsModule } from './groups';
 import { loginModule } from './login';
 import { qrLoginModule } from './qrLogin';
+import { readersModule } from './readers';
 import { readStateModule, withBurnSettingEvents } from './readState';
 import { sendModule } from './send';
 import { userModule } from './user';
@@ -29,6 +30,7 @@ export const simModules: SimModule[] = [
   worldModule,
   sendModule,
   readStateModule,
+  readersModule,
   groupEventsModule,
   channelEventsModule,
   friendRecordsModule,

@@ -73,14 +73,22 @@ function checkReceipt(sim: SimContext, reader: number, r: Record<string, any>): 
 }
 
 function onReceipts(cmd: PushCommandContext, sim: SimContext): void {
+  takeReceipts(sim, cmd.uid, plain(cmd).receipts ?? [], cmd.sessionId);
+}
+
+/**
+ * Checks and hands on the receipts of a reader: each sound one goes to the message's sender and,
+ * as a read sync, to the reader's devices other than the one that sent them (all of them when the
+ * receipts come from a simulated reader, which has no socket of its own).
+ */
+export function takeReceipts(sim: SimContext, reader: number, receipts: Record<string, any>[], fromSession?: string): void {
   const push = pushOf(sim);
   const d = dataOf(sim);
-  const reader = cmd.uid;
   const friendOut = new Map<number, Record<string, unknown>[]>();
   const groupOut = new Map<number, Record<string, unknown>[]>();
   const friendSync: Record<string, unknown>[] = [];
   const groupSync: Record<string, unknown>[] = [];
-  for (const r of plain(cmd).receipts ?? []) {
+  for (const r of receipts) {
     const problems = checkReceipt(sim, reader, r);
     d.receipts.push({ at: Date.now(), uid: reader, receipt: r, problems });
     if (d.receipts.length > MAX_KEPT) d.receipts.splice(0, d.receipts.length - MAX_KEPT);
@@ -104,8 +112,10 @@ function onReceipts(cmd: PushCommandContext, sim: SimContext): void {
   if (!push) return;
   for (const [uid, receipts] of friendOut) push.inject(uid, PushCode.friendReceipts, { receipts });
   for (const [uid, receiptMessage] of groupOut) push.inject(uid, PushCode.groupReceipts, { receiptMessage });
-  if (friendSync.length) toOwnOtherDevices(push, cmd, PushCode.friendReceipts, { receipts: friendSync });
-  if (groupSync.length) toOwnOtherDevices(push, cmd, PushCode.groupReceipts, { receiptMessage: groupSync });
+  const toOthers = (code: number, message: Record<string, unknown>) =>
+    fromSession === undefined ? push.inject(reader, code, message) : push.injectExcept(reader, fromSession, code, message);
+  if (friendSync.length) toOthers(PushCode.friendReceipts, { receipts: friendSync });
+  if (groupSync.length) toOthers(PushCode.groupReceipts, { receiptMessage: groupSync });
 }
 
 function onChannelRead(cmd: PushCommandContext, sim: SimContext): void {

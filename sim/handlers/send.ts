@@ -11,6 +11,7 @@ import type { PushCommandContext } from '../push/server';
 import { moduleData, type PushHandler, type SimContext, type SimModule } from '../registry';
 import { worldOf } from '../world';
 import { pushOf } from './common';
+import { onDelivered } from './readers';
 
 export interface SendSwitches {
   /** Acknowledgements leave this much later (ms). */
@@ -115,6 +116,7 @@ export const sendModule: SimModule = (reg) => {
     const st = stateOf(sim);
     st.routed.push({ at: Date.now(), ...r });
     if (st.routed.length > 1000) st.routed.splice(0, st.routed.length - 1000);
+    onDelivered(sim, r.kind, r.from, r.message, r.readers);
   };
 
   const friend: PushHandler = (c, sim) => {

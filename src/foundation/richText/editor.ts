@@ -54,7 +54,7 @@ function chunkText(tokens: readonly string[]): string {
  * cut into pieces of at most 1500 positions. A tag, a character entity or a character made of two
  * code units is never cut: one that would cross a boundary starts the next piece.
  */
-export function fnEditorHtmlToSendList(editorHtml: unknown): TextSendItem[] {
+export function fnEditorHtmlToSendList(editorHtml: unknown, opts: SendListOptions = {}): TextSendItem[] {
   const tokens = htmlTokens(sanitizeHtml(editorHtml ?? ''));
   const images = tokens.filter((t) => imageTag.test(t)).length;
   const text = tokens.reduce((n, t) => n + textLength(t), 0);
@@ -63,19 +63,50 @@ export function fnEditorHtmlToSendList(editorHtml: unknown): TextSendItem[] {
   else {
     let current: string[] = [];
     let used = 0;
-    for (const token of tokens) {
-      const size = collapsedLength(token);
+    for (const unit of keptWhole(tokens, opts.keepWhole ?? [])) {
+      const size = unit.reduce((n, t) => n + collapsedLength(t), 0);
       if (used + size > SEND_TEXT_LIMIT && current.length > 0) {
         chunks.push(current);
         current = [];
         used = 0;
       }
-      current.push(token);
+      current.push(...unit);
       used += size;
     }
     if (current.length > 0 || chunks.length === 0) chunks.push(current);
   }
   return chunks.map((c) => ({ type: 'text', values: { chatType: 0, content: chunkText(c) } }));
+}
+
+export interface SendListOptions {
+  /** Texts (as HTML text, e.g. a mention "@name") that a cut must never split. */
+  keepWhole?: readonly string[];
+}
+
+/** The tokens grouped so that every occurrence of a kept text forms one unit. */
+function keptWhole(tokens: readonly string[], words: readonly string[]): string[][] {
+  const kept = [...new Set(words.filter((w) => w.length > 1))].sort((a, b) => b.length - a.length);
+  const units: string[][] = [];
+  let i = 0;
+  while (i < tokens.length) {
+    let taken = 0;
+    for (const word of kept) {
+      let read = '';
+      let j = i;
+      while (j < tokens.length && !isTag(tokens[j]) && read.length < word.length && word.startsWith(read + tokens[j])) {
+        read += tokens[j];
+        j += 1;
+      }
+      if (read === word) {
+        taken = j - i;
+        break;
+      }
+    }
+    const n = Math.max(1, taken);
+    units.push(tokens.slice(i, i + n));
+    i += n;
+  }
+  return units;
 }
 
 /** The sanitised HTML with every image replaced by its emoji code (an image without one is dropped). */

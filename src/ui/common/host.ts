@@ -77,3 +77,13 @@ export async function hostInvoke<T = unknown>(channel: string, payload?: unknown
     return undefined;
   }
 }
+
+/** The host's synchronous answer on a synchronous channel; a refusal or a missing host answers undefined. */
+export function hostSendSync<T = unknown>(channel: string, payload?: unknown): T | undefined {
+  try {
+    return bridge.sendSync<T>(channel, payload);
+  } catch (err) {
+    console.warn(`[host] ${channel} failed:`, (err as Error)?.message ?? err);
+    return undefined;
+  }
+}
