@@ -41,6 +41,18 @@ export interface MemberChat {
   [field: string]: unknown;
 }
 
+/** The conversation record the home page passes the chat window (its `infoActive`). */
+export interface ChatRecord extends MemberChat {
+  name?: string;
+  nickName?: string;
+  channelName?: string;
+  /** The viewer's role in a channel: 1 owner, 2 administrator, 3 subscriber. */
+  memberType?: number;
+  isDisable?: boolean;
+  /** When the home page last refreshed the channel's detail. */
+  channelDetailDone?: unknown;
+}
+
 export interface MemberTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -131,13 +143,25 @@ export class MemberData {
   private readonly chatId: string;
   private readonly chatType: string;
 
+  private readonly record: () => MemberChat;
+
+  /**
+   * `chat`: the open record, or a function giving its current version (the channel detail
+   * refresh replaces the record while the window stays; its id and kind never change).
+   */
   constructor(
-    private readonly chat: MemberChat,
+    chat: MemberChat | (() => MemberChat),
     private readonly deps: MemberDataDeps = defaultMemberDataDeps(),
     private readonly shared: SharedMemberLists = sharedMemberLists,
   ) {
-    this.chatId = idText(chat?.id);
-    this.chatType = String(chat?.type ?? '');
+    this.record = typeof chat === 'function' ? chat : () => chat;
+    const first = this.record();
+    this.chatId = idText(first?.id);
+    this.chatType = String(first?.type ?? '');
+  }
+
+  private get chat(): MemberChat {
+    return this.record() ?? {};
   }
 
   get isGroup(): boolean {
