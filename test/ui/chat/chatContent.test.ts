@@ -11,7 +11,6 @@ import '../../../src/foundation/lists';
 import ChatContent from '../../../src/ui/chat/ChatContent.vue';
 import { provideGroupNoticeKey } from '../../../src/ui/chat/keys';
 import { sharedMemberLists, type ChatRecord } from '../../../src/ui/chat/memberData';
-import { setSwitchSideBar } from '../../../src/ui/chat/sideBar';
 
 const h = vi.hoisted(() => ({
   docs: new Map<string, string>(),
@@ -19,8 +18,13 @@ const h = vi.hoisted(() => ({
   intoGroup: [] as unknown[],
   friendDetails: [] as unknown[],
   channelRows: [] as unknown[],
+  sideBar: [] as [boolean, boolean | undefined][],
 }));
 
+vi.mock('../../../src/ui/home/frame/switchSideBar', async (orig) => ({
+  ...(await orig<typeof import('../../../src/ui/home/frame/switchSideBar')>()),
+  switchSideBar: async (open: boolean, fromPanel?: boolean) => (h.sideBar.push([open, fromPanel]), open ? 'outer' : 'none'),
+}));
 vi.mock('../../../src/foundation/localFile', () => ({
   getLocalFile: async (key: string, value?: unknown) => {
     await new Promise((r) => setTimeout(r, 1));
@@ -57,7 +61,6 @@ const groupChat: ChatRecord = { id: GROUP, type: 'group', name: 'Team' };
 const channelChat = (memberType: number): ChatRecord => ({ id: CHANNEL, type: 'channel', channelId: CHANNEL, memberType, adminPrivacy: 0, channelDetailDone: 1 });
 
 let toasts: string[];
-let sideBarCalls: [boolean, boolean | undefined][];
 let w: VueWrapper | undefined;
 
 const publish = (operator: string, data?: unknown, operatorType?: string) => eventBase.fnCommunicationSendMsg({ operator, data, operatorType });
@@ -89,9 +92,8 @@ beforeEach(() => {
   h.friendDetails.length = 0;
   h.channelRows = [];
   toasts = [];
-  sideBarCalls = [];
   setScreenServices({ $toast: (t) => void toasts.push(t), $loading: () => undefined, $closeConfirm: () => undefined });
-  setSwitchSideBar(async (open, fromPanel) => (sideBarCalls.push([open, fromPanel]), open ? 'outer' : 'none'));
+  h.sideBar.length = 0;
   eventGlobal.fnCommonInfoRU({ key: 'loginId', value: ME });
   eventGlobal.fnCloseListRU({ isCloseAll: true });
   const config = eventGlobal.fnGlobalConfigGet();
@@ -291,14 +293,14 @@ describe('the right panel', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(piece('ComRightMenu').exists()).toBe(true);
-    expect(w!.get('[data-test="chat-content"]').attributes('data-sidebar')).toBe('outer');
+    expect(w!.get('#chatContent').attributes('data-sidebar')).toBe('outer');
     publish('closeOperator', { ids: ['chatRightMenu'] });
     await settle();
-    expect(sideBarCalls).toEqual([
+    expect(h.sideBar).toEqual([
       [true, true],
       [false, true],
     ]);
-    expect(w!.get('[data-test="chat-content"]').attributes('data-sidebar')).toBeUndefined();
+    expect(w!.get('#chatContent').attributes('data-sidebar')).toBeUndefined();
   });
 
   it('a friend chat asks for the friend detail on opening and again for the panel; a drag shows the drop area', async () => {
@@ -306,7 +308,7 @@ describe('the right panel', () => {
     expect(h.friendDetails).toEqual([9701]);
     w!.findComponent({ name: 'ComTop' }).vm.$emit('topEvent', 'rightMenuVisibleShow');
     expect(h.friendDetails).toEqual([9701, 9701]);
-    await w!.get('[data-test="chat-content"]').trigger('dragenter');
+    await w!.get('#chatContent').trigger('dragenter');
     await settle();
     expect(piece('ComDropArea').exists()).toBe(true);
   });
