@@ -120,6 +120,7 @@ export const interceptorTable: readonly InterceptorRow[] = [
   { operator: 'openChannelNoticeDialog', service: 'fnCloseListRU', args: pushDialog('channelNoticeDialog'), listeners: true },
   { operator: 'memberDialogShow', service: 'fnCloseListRU', args: pushDialog('memberDialog'), listeners: true },
   { operator: 'openGroupDialog', service: 'fnCloseListRU', args: pushDialog('groupDialog'), listeners: true },
+  { operator: 'openChannelDialog', service: 'fnCloseListRU', args: pushDialog('channelDialog'), listeners: true },
   {
     operator: 'network',
     service: 'fnNetworkStatusTypeRU',

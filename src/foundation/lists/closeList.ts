@@ -19,6 +19,7 @@ export const DIALOG_IDS = [
   'groupNoticeDialog',
   'groupManageDialog',
   'groupDialog',
+  'channelDialog',
   'channelNoticeDialog',
   'channelManageDialog',
   'memberDialog',

@@ -37,6 +37,16 @@ export interface memberInfo {
   [more: string]: unknown;
 }
 
+/** A group member's name and avatar as the message list shows them. */
+export interface MemberBrief {
+  name?: string;
+  icon?: string;
+  nickName?: string;
+}
+
+/** The open group's members by user id (as text). */
+export type MemberInfos = Record<string, MemberBrief>;
+
 export interface NoticeArgs {
   notice: string;
   editorId?: string;
