@@ -24,7 +24,9 @@ export function encodeWire(value: unknown): string {
 export function decodeWire(text: string): unknown {
   const parsed: unknown = JSON.parse(text);
   if (isMarker(parsed, UNDEF)) return undefined;
-  return revive(parsed);
+  // Most values carry no bytes: walking (and copying) a big document for nothing would hold the
+  // page's thread for as long as parsing it did.
+  return text.includes(`"${BYTES}"`) ? revive(parsed) : parsed;
 }
 
 function revive(v: unknown): unknown {
