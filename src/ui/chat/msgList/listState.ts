@@ -86,7 +86,7 @@ export interface ListDeps {
   publish(msg: { operator: string; data?: unknown; operatorType?: string }): void;
   log(...args: unknown[]): void;
   hooks?: ListHooks;
-  /** Waits until the state's changes are drawn. */
+  /** Waits until the state's changes are drawn (with the views they need). */
   afterRender?: () => Promise<void>;
 }
 
@@ -295,8 +295,15 @@ export class MsgListState {
 
   /** 100 ms after the answer: at the search hit or the bottom, visible, read, counted. */
   private async placeOpened(search: ChatRecord['searchMsgInfo']): Promise<void> {
+    const gen = this.generation;
     if (search) await this.handleMoveToId(search.customMsgId, { isImmediately: true });
-    else this.handleScrollTo(-1, 1);
+    else {
+      // The bottom is where it is once every drawn message has its view.
+      await this.rendered();
+      if (this.stale(gen)) return;
+      this.handleScrollTo(-1, 1);
+    }
+    if (this.stale(gen)) return;
     this.s.containerOpacity = 1;
     const time = this.chat.unreadObj?.time;
     if (given(time)) this.deps.publish({ operator: 'msgReadByMe', data: { ...this.conv, values: { timeUnread: time } } });

@@ -115,9 +115,24 @@ export function viewComponent(row: ViewRow): Component {
 }
 
 /** The extras' stand-ins until their components land; swapped like the views. */
-export const extraComponents = {
-  ComSelectItem: defineAsyncComponent(() => import('./placeholders/ComSelectItem.vue')),
-  ComMsgQuote: defineAsyncComponent(() => import('./placeholders/ComMsgQuote.vue')),
-  ComTimeStatusLabel: defineAsyncComponent(() => import('./placeholders/ComTimeStatusLabel.vue')),
-  ComAvatarName: defineAsyncComponent(() => import('./placeholders/ComAvatarName.vue')),
+const extraLoaders = {
+  ComSelectItem: () => import('./placeholders/ComSelectItem.vue'),
+  ComMsgQuote: () => import('./placeholders/ComMsgQuote.vue'),
+  ComTimeStatusLabel: () => import('./placeholders/ComTimeStatusLabel.vue'),
+  ComAvatarName: () => import('./placeholders/ComAvatarName.vue'),
 };
+export const extraComponents = {
+  ComSelectItem: defineAsyncComponent(extraLoaders.ComSelectItem),
+  ComMsgQuote: defineAsyncComponent(extraLoaders.ComMsgQuote),
+  ComTimeStatusLabel: defineAsyncComponent(extraLoaders.ComTimeStatusLabel),
+  ComAvatarName: defineAsyncComponent(extraLoaders.ComAvatarName),
+};
+
+/**
+ * Resolves once the views these messages need and the extras are loaded (each module is loaded
+ * once): a measurement after that sees the messages at their real heights.
+ */
+export function viewsLoaded(msgs: ViewMsg[], chat: ChatRecord): Promise<unknown> {
+  const rows = new Set(msgs.map((m) => msgViewRow(m, chat)));
+  return Promise.all([...[...rows].map((r) => r.load()), ...Object.values(extraLoaders).map((l) => l())]).catch(() => undefined);
+}

@@ -105,8 +105,12 @@ async function mountList(chat: Partial<ChatRecord> = {}, props: Record<string, u
   return w;
 }
 const stateOf = (w: VueWrapper): MsgListState => (w.vm as unknown as { state: MsgListState }).state;
-/** The 100 ms after the answer, with real timers. */
-const placed = () => new Promise((r) => setTimeout(r, 130)).then(settle);
+/** The 100 ms after the answer (with real timers) and the views the placing waits for. */
+const placed = async (): Promise<void> => {
+  await new Promise((r) => setTimeout(r, 130));
+  await vi.waitFor(() => expect(mounted.every((w) => stateOf(w).s.containerOpacity === 1)).toBe(true));
+  await settle();
+};
 
 describe('drawing', () => {
   it('pages and messages carry their ids, day labels and dividers', async () => {
