@@ -1,6 +1,8 @@
 // The message list's pages on the real message store (answers held back where the order matters)
 // and fixture heights: the opening load, messages arriving meanwhile, page switching as the user
 // scrolls, moves, the float date and two lists alive at once.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fnDbRowsToViewMsgs, type ViewMsg } from '../../../../src/messaging';
 import { MsgListState, type ChatRecord, type ListHooks } from '../../../../src/ui/chat/msgList/listState';
@@ -365,5 +367,20 @@ describe('two lists alive at once', () => {
     await flush();
     vi.advanceTimersByTime(200);
     expect([o.list.s.blockList, o.list.s.containerOpacity, o.list.loadedPageNums, o.list.s.blockListShowPageNum]).toEqual([[], 0, [], -10]);
+  });
+});
+
+describe('day dividers of arrivals in a fixed time zone', () => {
+  const inZone = (zone: string) => {
+    const script = fileURLToPath(new URL('./zoneCases.ts', import.meta.url));
+    return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, TZ: zone }, encoding: 'utf8' }));
+  };
+
+  it.each([
+    ['Asia/Shanghai: 00:30 opens a day after 23:30', 'Asia/Shanghai', ['m3', '2023/11/16']],
+    ['America/New_York: the same two times fall on one day', 'America/New_York', ['m3', null]],
+  ])('%s', (_name, zone, last) => {
+    // While the newest page is shown, and during the opening load: the same divider.
+    expect(inZone(zone)).toEqual({ shown: last, during: last });
   });
 });
