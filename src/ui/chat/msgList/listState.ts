@@ -5,7 +5,7 @@
 // against fixture heights in tests.
 import { nextTick, shallowReactive } from 'vue';
 import { fnDateShortFormat, fnDayLabelGet } from '../../../foundation/utils/time';
-import { localDayKey, type IdLike, type MsgListPage, type ViewBlock, type ViewMsg } from '../../../messaging';
+import { fnMsgBlocksBuild, localDayKey, type IdLike, type MsgListPage, type ViewBlock, type ViewMsg } from '../../../messaging';
 
 export const PAGE_SIZE = 80;
 /** Distance from the top below which the float date never shows. */
@@ -148,6 +148,7 @@ export class MsgListState {
   private disposed = false;
   /** Bumped by a reset: answers of an earlier load are dropped. */
   private generation = 0;
+  private switchSeq = 0;
 
   constructor(
     private chat: ChatRecord,
@@ -459,6 +460,8 @@ export class MsgListState {
   /** Shows page `pageNum`, loading it and its neighbours first when they are not loaded. */
   async handleBlockListShowPageNumChange(pageNum: number, toBottom = false): Promise<void> {
     const gen = this.generation;
+    // A switch asked for later wins, even when this one's pages arrive after its.
+    const seq = ++this.switchSeq;
     const count = this.s.pageCount;
     const around = (p: number): number[] => [p - 1, p, p + 1].filter((n) => n >= 1 && n <= count);
     const toLoad = around(pageNum).filter((p) => !this.loadedPageNums.includes(p));
@@ -479,9 +482,11 @@ export class MsgListState {
           this.deps.log('getMsgListForPageNum failed:', e);
         }
         if (this.stale(gen)) return;
-        if (!blocks) break;
-        this.s.blockList = blocks;
+        const page = blocks?.find((b) => b.pageNum === p);
+        if (!page) break;
+        this.mergePage(page);
       }
+      if (seq !== this.switchSeq) return;
     }
     this.s.blockListShowPageNum = pageNum;
     if (toBottom) this.later(SWITCH_SCROLL_MS, () => this.handleScrollTo(-1, 1));
@@ -535,11 +540,20 @@ export class MsgListState {
       this.deps.log('getMsgList failed:', e);
     }
     if (!answer || this.disposed) return;
-    const blocks = answer.msgBlockList ?? [];
-    for (const b of blocks) if (!this.loadedPageNums.includes(b.pageNum)) this.loadedPageNums.push(b.pageNum);
-    this.s.pageCount = answer.pageCount;
-    this.s.pageLastMsgCount = answer.pageLastMsgCount;
-    this.s.blockList = blocks;
+    for (const b of answer.msgBlockList ?? []) {
+      if (this.loadedPageNums.includes(b.pageNum)) continue;
+      this.loadedPageNums.push(b.pageNum);
+      this.mergePage(b);
+    }
+  }
+
+  /**
+   * A page the store answered, put into the pages as they are now: another page, or a message
+   * that arrived, may have joined them since the store was asked.
+   */
+  private mergePage(page: ViewBlock): void {
+    if (this.s.blockList.some((b) => b.pageNum === page.pageNum)) return;
+    this.s.blockList = fnMsgBlocksBuild([page.pageNum], page.list, this.s.blockList);
   }
 
   /** The rendered heights of the pages before the shown one and of the shown page's messages before the target. */

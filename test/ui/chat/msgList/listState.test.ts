@@ -236,6 +236,39 @@ describe('scrolling', () => {
     expect(o.list.loadedPageNums).toEqual([8, 9, 7, 6, 5, 4, 3, 2, 1]);
   });
 
+  it('two switches whose pages come back in reverse order keep every page, and the later switch wins', async () => {
+    const o = await open(720);
+    await o.placed();
+    o.ls.hold(true);
+    const first = o.list.handleBlockListShowPageNumChange(7);
+    const second = o.list.handleBlockListShowPageNumChange(5);
+    await until(() => o.ls.held.length === 2);
+    // The later switch's pages (4, then 5) arrive first, then the earlier one's (6, then 7).
+    o.ls.held.splice(1, 1)[0].release();
+    await until(() => o.ls.held.length === 2);
+    o.ls.held.splice(1, 1)[0].release();
+    await second;
+    o.ls.releaseAll();
+    await until(() => o.ls.held.length === 1);
+    o.ls.releaseAll();
+    await first;
+    expect(o.list.s.blockList.map((b) => [b.pageNum, b.list.length])).toEqual([4, 5, 6, 7, 8, 9].map((p) => [p, 80]));
+    expect(o.list.s.blockListShowPageNum).toBe(5);
+  });
+
+  it('a message that arrives while an older page loads stays on the newest page', async () => {
+    const o = await open(200);
+    await o.placed();
+    o.ls.hold(true);
+    const switching = o.list.handleBlockListShowPageNumChange(2);
+    await until(() => o.ls.held.length === 1);
+    o.list.placeArrivals([viewOf(200)]);
+    o.ls.releaseAll();
+    await switching;
+    expect(o.pages()).toEqual([[1, 80], [2, 80], [3, 41]]);
+    expect(o.list.s.blockList.at(-1)!.list.at(-1)!.customMsgId).toBe(idOf(200));
+  });
+
   it('the bottom button shows more than 50 px above the bottom', async () => {
     const o = await open(200);
     await o.placed();
