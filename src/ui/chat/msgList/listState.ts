@@ -38,8 +38,8 @@ export interface UnreadInfo {
 
 /** The open conversation as the list reads it. */
 export interface ChatRecord {
-  id: IdLike;
-  type: ConvType | string;
+  id?: IdLike;
+  type?: ConvType | string;
   channelId?: IdLike;
   bfReadCancel?: boolean;
   unreadObj?: UnreadInfo | null;
@@ -162,7 +162,7 @@ export class MsgListState {
   }
 
   private get conv(): { id: IdLike; type: string } {
-    return { id: this.chat.id, type: String(this.chat.type) };
+    return { id: this.chat.id as IdLike, type: String(this.chat.type) };
   }
 
   private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
