@@ -201,6 +201,11 @@ class EventBase {
     this.registry.set(key, { eventIdList: [...eventIdList], runEvent });
   }
 
+  /** Whether `runEvent` is the listener registered under `key` now. */
+  isCommunicationListener(key: string, runEvent: RunEvent): boolean {
+    return this.registry.get(key)?.runEvent === runEvent;
+  }
+
   /** Listener keys in delivery order. */
   listenerKeys(): string[] {
     return [...this.registry.keys()];

@@ -71,14 +71,23 @@ export class MsgStoreBase extends MsgDatabase {
 
   // ---- pages --------------------------------------------------------------------------------
 
-  /** Rows of `pages` pages from `firstPage` on, in time order, as the message list shows them. */
-  async getPaginatedEvents(t: MsgTable, firstPage: number, pages: number): Promise<any[]> {
+  /**
+   * Rows of `pages` pages from `firstPage` on, in time order, as the message list shows them.
+   * `total` is the table's row count, counted in the same transaction as this read: pages of the
+   * newer half are then read from the end of the time index, the same rows (the index orders ties
+   * by key both ways) without walking past the older ones.
+   */
+  async getPaginatedEvents(t: MsgTable, firstPage: number, pages: number, total?: number): Promise<any[]> {
     try {
-      const rows = await t
-        .orderBy('sendTime')
-        .offset((firstPage - 1) * PAGE_SIZE)
-        .limit(PAGE_SIZE * pages)
-        .toArray();
+      const from = (firstPage - 1) * PAGE_SIZE;
+      const count = PAGE_SIZE * pages;
+      let rows: MsgRecord[];
+      if (total !== undefined && from > total - from - count) {
+        const end = Math.min(total, from + count);
+        rows = end <= from ? [] : await t.orderBy('sendTime').reverse().offset(total - end).limit(end - from).toArray();
+      } else {
+        rows = await t.orderBy('sendTime').offset(from).limit(count).toArray();
+      }
       rows.sort(msgListSort);
       return this.view.fnDbRowsToViewMsgs(rows, t.name.includes('group'));
     } catch {
@@ -92,23 +101,26 @@ export class MsgStoreBase extends MsgDatabase {
       const t = await this.tableOf(args.id, args.type);
       if (!t) return null;
       const blocks = args.msgBlockList ?? [];
-      const n = await t.count();
-      const pageCount = Math.ceil(n / PAGE_SIZE);
-      const pageLastMsgCount = n - PAGE_SIZE * (pageCount - 1);
-      let pageNumCurrent = pageCount;
-      if (!absent(args.sendTime)) {
-        const k = await t.where('sendTime').belowOrEqual(text(args.sendTime)).count();
-        pageNumCurrent = k ? Math.ceil(k / PAGE_SIZE) : pageCount;
-      }
-      const start = pageNumCurrent > 1 ? pageNumCurrent - 1 : pageNumCurrent;
-      const shown = new Set(blocks.map((b) => b.pageNum));
-      const pages = [start, start + 1, start + 2].filter((p) => p >= 1 && p <= pageCount && !shown.has(p));
-      const result: MsgListPage = { pageNumCurrent, msgBlockList: blocks, pageCount, pageLastMsgCount };
-      if (!pages.length) return result;
-      const msgs: any[] = [];
-      for (const [first, count] of pageRuns(pages)) msgs.push(...(await this.getPaginatedEvents(t, first, count)));
-      if (msgs.length) result.msgBlockList = this.view.fnMsgBlocksBuild(pages, msgs, blocks);
-      return result;
+      // The counts and the pages from one snapshot of the table.
+      return await t.db.transaction('r', t, async () => {
+        const n = await t.count();
+        const pageCount = Math.ceil(n / PAGE_SIZE);
+        const pageLastMsgCount = n - PAGE_SIZE * (pageCount - 1);
+        let pageNumCurrent = pageCount;
+        if (!absent(args.sendTime)) {
+          const k = await t.where('sendTime').belowOrEqual(text(args.sendTime)).count();
+          pageNumCurrent = k ? Math.ceil(k / PAGE_SIZE) : pageCount;
+        }
+        const start = pageNumCurrent > 1 ? pageNumCurrent - 1 : pageNumCurrent;
+        const shown = new Set(blocks.map((b) => b.pageNum));
+        const pages = [start, start + 1, start + 2].filter((p) => p >= 1 && p <= pageCount && !shown.has(p));
+        const result: MsgListPage = { pageNumCurrent, msgBlockList: blocks, pageCount, pageLastMsgCount };
+        if (!pages.length) return result;
+        const msgs: any[] = [];
+        for (const [first, count] of pageRuns(pages)) msgs.push(...(await this.getPaginatedEvents(t, first, count, n)));
+        if (msgs.length) result.msgBlockList = this.view.fnMsgBlocksBuild(pages, msgs, blocks);
+        return result;
+      });
     } catch (e) {
       this.log.error('getMsgList', e);
       return null;
@@ -119,7 +131,10 @@ export class MsgStoreBase extends MsgDatabase {
   async getMsgListForPageNum(args: { id: IdLike; type: string; pageNum: number; msgBlockList?: MsgBlock[] }): Promise<MsgBlock[] | null> {
     const t = await this.tableOf(args.id, args.type);
     if (!t) return null;
-    const msgs = await this.getPaginatedEvents(t, args.pageNum, 1);
+    let msgs: any[] = [];
+    try {
+      msgs = await t.db.transaction('r', t, async () => this.getPaginatedEvents(t, args.pageNum, 1, await t.count()));
+    } catch {}
     if (!msgs.length) return null;
     return this.view.fnMsgBlocksBuild([args.pageNum], msgs, args.msgBlockList ?? []);
   }

@@ -67,6 +67,24 @@ describe('pages of 80', () => {
     expect(await store.getMsgListForPageNum({ ...F, pageNum: 4 })).toBeNull();
   });
 
+  it('every page holds the same rows whichever end of the time index it is read from, ties included', async () => {
+    const { store } = recording();
+    // Three rows per send time, stored out of key order: ties are ordered by key in the index.
+    const n = 250;
+    const list = rows(n, (i) => ({ customMsgId: `k${String((i * 37) % n).padStart(4, '0')}`, sendTime: String(T0 + Math.floor(i / 3) * 1000) }));
+    await seed(store, friendTable(456), list);
+    const byIndex = [...list].sort((a, b) => String(a.sendTime).localeCompare(String(b.sendTime)) || String(a.customMsgId).localeCompare(String(b.customMsgId)));
+    for (let p = 1; p <= 4; p++) {
+      const want = new Set(byIndex.slice((p - 1) * 80, p * 80).map((r) => r.customMsgId));
+      const got = (await store.getMsgListForPageNum({ ...F, pageNum: p }))![0].list.map((m) => m.customMsgId);
+      expect(new Set(got)).toEqual(want);
+      expect(got).toHaveLength(want.size);
+    }
+    const newest = await store.getMsgList(F);
+    expect(newest!.msgBlockList.map((b) => b.list.length)).toEqual([80, 10]);
+    expect(new Set(newest!.msgBlockList.flatMap((b) => b.list.map((m) => m.customMsgId)))).toEqual(new Set(byIndex.slice(160).map((r) => r.customMsgId)));
+  });
+
   it('lists the mentions from a time on, newest first', async () => {
     const { store } = recording();
     await seed(store, groupTable(789), rows(6, (i) => ({ isAtMe: i % 2 === 1 })));
