@@ -21,6 +21,8 @@ const h = vi.hoisted(() => ({
   sideBar: [] as [boolean, boolean | undefined][],
 }));
 
+// Every part of the window as its stand-in, so the window's own behaviour is what is tested.
+vi.mock('../../../src/ui/chat/children', () => import('../../../src/ui/chat/placeholders'));
 vi.mock('../../../src/ui/home/frame/switchSideBar', async (orig) => ({
   ...(await orig<typeof import('../../../src/ui/home/frame/switchSideBar')>()),
   switchSideBar: async (open: boolean, fromPanel?: boolean) => (h.sideBar.push([open, fromPanel]), open ? 'outer' : 'none'),
