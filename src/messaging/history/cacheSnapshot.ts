@@ -46,7 +46,10 @@ const defaultDeps = (): CacheSnapshotDeps => ({
   log: (l) => console.warn(l),
 });
 
-const withDefaults = (d?: Partial<CacheSnapshotDeps>): CacheSnapshotDeps => ({ ...defaultDeps(), ...d });
+const withDefaults = (d?: Partial<CacheSnapshotDeps>): CacheSnapshotDeps => ({
+  ...defaultDeps(),
+  ...Object.fromEntries(Object.entries(d ?? {}).filter(([, v]) => v !== undefined)),
+});
 
 /** The account's folder (with a trailing separator), its snapshot file and the key. */
 export async function getSnapshotPaths(uid: IdLike): Promise<{ folder: string; file: string; key: string }> {
