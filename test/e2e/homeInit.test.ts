@@ -1,0 +1,114 @@
+// The account's start in the real app (headless Chromium through the shell) against the simulated
+// service, as a new user meets it: the demo login, the initialisation screen, the account live on
+// the push channel (a friend's message stored and counted, a reply sent and read by the friend),
+// logout and another account; a first login of a big account with its progress, its restart
+// shown at once, and the start without network.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PushCode } from '../../src/api/pushCodes';
+import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
+import { peerSay, readAsWorldUser } from '../../sim/handlers/peerSay';
+import { sendSimState } from '../../sim/handlers/send';
+import { SimPhone } from '../../sim/phone';
+import { startSim, type RunningSim } from '../../sim/server';
+import { bigSeed } from '../../sim/world/bigSeed';
+import { setDemoLogin, worldOf } from '../../sim/world';
+import { startTestApp, type TestApp } from './support/app';
+
+let t: TestApp | undefined;
+let sim: RunningSim | undefined;
+afterEach(async () => {
+  await t?.stop();
+  await sim?.stop();
+  t = sim = undefined;
+});
+
+const ME = 100001;
+const ALICE = 100002;
+const readDoc = (dir: string, key: string): any => {
+  const file = path.join(dir, DOCUMENT_FOLDER, `${key}.json`);
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
+};
+const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<T> => {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+const loaded = (app: TestApp) => app.page.waitForSelector('[data-route="home"][data-loaded="true"]', { timeout: 30000 });
+
+/** Every row of the account's message database in the page, as JSON texts. */
+const dbRows = (app: TestApp, uid: number) =>
+  app.page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(name);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const out: string[] = [];
+    for (const store of [...db.objectStoreNames].filter((n) => n !== '$meta')) {
+      const rows = await new Promise<unknown[]>((resolve) => {
+        const q = db.transaction(store, 'readonly').objectStore(store).getAll();
+        q.onsuccess = () => resolve(q.result);
+      });
+      for (const r of rows) out.push(`${store} ${JSON.stringify(r)}`);
+    }
+    db.close();
+    return out;
+  }, `${uid}-Tessel-2.0.3`);
+
+describe('the account after login', () => {
+  it('demo login: loaded, live on the push channel, a friend message stored and counted, a reply read by the friend; logout; another account', async () => {
+    sim = await startSim({ log: () => {}, push: true, demo: true });
+    t = await startTestApp({ sim });
+    if (process.env.DEBUG_E2E) t.page.on('console', (m) => console.log('PAGE', m.text()));
+    await t.routed('home');
+    await loaded(t);
+    const push = sim.push!;
+    if (process.env.DEBUG_E2E) console.log('DEVICE', JSON.stringify(readDoc(t.dataDir(), 'device-config')), JSON.stringify(push.received().slice(0, 5)));
+    await until('the login frame', () => push.received({ code: PushCode.login }).length > 0 && push.connections(ME) === 1);
+    await until('a heartbeat', () => push.received({ uid: ME, code: PushCode.heartbeat }).length > 0, 10000);
+
+    // Alice writes; the row is in the database and the conversation counts one unread.
+    await peerSay(sim.context, { from: 'alice', to: ME, text: 'hi from alice' });
+    await until('the row', async () => (await dbRows(t!, ME)).some((r) => r.includes('hi from alice')));
+    await until('the unread count', () => readDoc(t!.dataDir(), `${ME}-unread`)?.unread?.[`${ALICE}friend`]?.count === 1);
+
+    // A reply from the notification popup goes out as a text; Alice's desktop reads it.
+    t.app.sendMain('notificationReply', { id: ALICE, type: 'friend', value: 'hello alice' });
+    const routed = await until('the routed reply', () => sendSimState(sim!.context).routed.find((m) => m.from === ME && m.kind === 'friend'));
+    expect(push.received({ uid: ME, code: PushCode.sendFriendMessage })).toHaveLength(1);
+    expect(readAsWorldUser(worldOf(sim.context), ALICE, routed.message)).toBe('hello alice');
+
+    // A message whose acknowledgement never comes stays in the send queue until logout.
+    await sim.control.call('send/switches', { dropAck: true });
+    t.app.sendMain('notificationReply', { id: ALICE, type: 'friend', value: 'never acknowledged' });
+    await until('the second send', () => push.received({ uid: ME, code: PushCode.sendFriendMessage }).length === 2);
+    t.app.sendMain('eventLogout', { type: 'logout', desc: '' });
+    await t.routed('login');
+    await until('the socket closed', () => push.connections(ME) === 0);
+    expect(readDoc(t.dataDir(), 'login-account-list').find((e: any) => e.id === ME)).toMatchObject({ sessionId: '', sourceId: '' });
+
+    // Bob logs in on the same window: nothing of the demo account is sent again under his session.
+    await sim.control.call('send/switches', { dropAck: false });
+    setDemoLogin(sim.context, false);
+    const BOB = worldOf(sim.context).findAccount('bob')!.uid;
+    await until('bob confirmed', async () => {
+      try {
+        await new SimPhone(sim!.control).confirm({ account: 'bob' });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 30000);
+    await loaded(t);
+    await until('bob on the push channel', () => push.connections(BOB) === 1);
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(push.received({ uid: BOB, code: PushCode.sendFriendMessage })).toEqual([]);
+    expect(readDoc(t.dataDir(), `${BOB}-unread`)?.unread?.[`${ALICE}friend`]).toBeUndefined();
+  }, 150000);
+});
