@@ -4,6 +4,7 @@
 // logout and another account; a first login of a big account with its progress, its restart
 // shown at once, and the start without network.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PushCode } from '../../src/api/pushCodes';
@@ -110,5 +111,54 @@ describe('the account after login', () => {
     await new Promise((r) => setTimeout(r, 3000));
     expect(push.received({ uid: BOB, code: PushCode.sendFriendMessage })).toEqual([]);
     expect(readDoc(t.dataDir(), `${BOB}-unread`)?.unread?.[`${ALICE}friend`]).toBeUndefined();
+  }, 150000);
+
+  it('a first login of 450 friends, 250 groups and 25 channels shows its progress; a restart is shown at once; offline shows the warning, online reopens', async () => {
+    sim = await startSim({ log: () => {}, push: true, demo: true, world: bigSeed({ friends: 450, groups: 250, channels: 25 }) });
+    // The friends' later pages come slowly, so that the progress can be seen.
+    sim.rules.add({ path: '/contacts/contactsList', fields: { pageNum: 2 }, delayMs: 1500 });
+    sim.rules.add({ path: '/contacts/contactsList', fields: { pageNum: 3 }, delayMs: 1500 });
+    const platformDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-e2e-init-'));
+    try {
+      t = await startTestApp({ sim, platformDir });
+      await t.routed('home');
+      const percent = () => t!.page.textContent('[data-test="init-friend-percent"]', { timeout: 1000 }).catch(() => null);
+      await until('33.3 %', async () => (await percent()) === '33.3%');
+      expect(await t.page.textContent('[data-test="init-chat-percent"]')).toBe('0%');
+      await t.screenshot('home-init-first-login');
+      await until('66.7 %', async () => (await percent()) === '66.7%');
+      await loaded(t);
+      const dir = t.dataDir();
+      expect(readDoc(dir, `${ME}-ContactList`)).toHaveLength(452);
+      expect(readDoc(dir, `${ME}-FriendRemarks`)).toEqual([{ id: ALICE, name: 'Alice (work)' }]);
+      expect(readDoc(dir, `${ME}-GroupList`)).toHaveLength(251);
+      expect(readDoc(dir, `${ME}-ChannelList`)).toHaveLength(26);
+      expect(readDoc(dir, 'login-account-list').find((e: any) => e.id === ME).init).toBe(true);
+      await t.stop();
+
+      // Started again: shown before any list arrives (the contact list does not answer at all).
+      sim.rules.clear();
+      sim.rules.add({ path: '/contacts/contactsList', hang: true });
+      t = await startTestApp({ sim, platformDir });
+      await loaded(t);
+      expect(await t.page.textContent('[data-test="init-text"]').catch(() => '完成')).toBe('完成');
+
+      // Without network: the red warning; with it again the window reloads and reopens the account.
+      sim.rules.clear();
+      await t.page.context().setOffline(true);
+      // The window opens the account again (a reload would find no network for the page itself).
+      await t.page.evaluate(() => void (location.hash = '#/login'));
+      await t.routed('login');
+      await t.page.evaluate((id) => void (location.hash = `#/home?loginId=${id}`), ME);
+      await t.page.waitForSelector('[data-test="init-offline"]', { timeout: 20000 });
+      expect(await t.page.$eval('[data-test="init-offline"]', (e) => getComputedStyle(e).color)).toBe('rgb(227, 77, 89)');
+      await t.screenshot('home-init-offline');
+      await t.page.context().setOffline(false);
+      await loaded(t);
+    } finally {
+      await t?.stop();
+      t = undefined;
+      fs.rmSync(platformDir, { recursive: true, force: true });
+    }
   }, 150000);
 });
