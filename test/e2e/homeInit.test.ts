@@ -83,7 +83,7 @@ describe('the account after login', () => {
     t.app.sendMain('notificationReply', { id: ALICE, type: 'friend', value: 'hello alice' });
     const routed = await until('the routed reply', () => sendSimState(sim!.context).routed.find((m) => m.from === ME && m.kind === 'friend'));
     expect(push.received({ uid: ME, code: PushCode.sendFriendMessage })).toHaveLength(1);
-    expect(readAsWorldUser(worldOf(sim.context), ALICE, routed.message)).toBe('hello alice');
+    expect(readAsWorldUser(worldOf(sim.context), ALICE, routed!.message)).toBe('hello alice');
 
     // A message whose acknowledgement never comes stays in the send queue until logout.
     await sim.control.call('send/switches', { dropAck: true });
