@@ -17,6 +17,8 @@ import { fnCacheImport } from './import';
 import { snapshotRequest } from './request';
 import type { SnapshotRequest } from './format';
 import type { SnapshotAnswer } from './snapshot';
+// Loaded with the page, so that the first run does not stall the window loading it.
+import { runSnapshotWorker } from './snapshotWorker.dom';
 
 export const SNAPSHOT_FILE_NAME = 'abc';
 export const SNAPSHOT_MARKER_NAME = 'temporarydata.txt';
@@ -38,7 +40,7 @@ export interface CacheSnapshotDeps {
 }
 
 const defaultDeps = (): CacheSnapshotDeps => ({
-  runWorker: async (req) => (await import('./snapshotWorker.dom')).runSnapshotWorker(req),
+  runWorker: (req) => runSnapshotWorker(req),
   fs: fileSystem,
   bridge: pageBridge,
   store: () => $db,
