@@ -39,6 +39,8 @@ async function run(): Promise<void> {
     const win = await shell.openWindow({ role: 'main', url: 'app://./index.html' });
     await inPage(win, `t.open(${LOGIN})`);
     await inPage(win, `t.fill(${TABLES}, ${ROWS})`);
+    // The page at rest after filling its database, as a window is between two snapshots.
+    await new Promise((r) => setTimeout(r, 5000));
     const r = await inPage<Record<string, number>>(win, 't.bench()');
     report('snapshot.raw', r.rawMs, 'ms');
     report('snapshot.ours', r.oursMs, 'ms');
