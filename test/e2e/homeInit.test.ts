@@ -40,7 +40,17 @@ const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 200
     await new Promise((r) => setTimeout(r, 100));
   }
 };
-const loaded = (app: TestApp) => app.page.waitForSelector('[data-route="home"][data-loaded="true"]', { timeout: 30000 });
+/** The home page took the account as loaded: the initialisation screen moved aside or is gone. */
+const loaded = (app: TestApp) =>
+  app.page.waitForFunction(
+    () => {
+      if (!document.querySelector('[data-route="home"]')) return false;
+      const init = document.querySelector('[data-test="com-init"]');
+      return !init || init.classList.contains('com-init--hidden');
+    },
+    undefined,
+    { timeout: 30000 },
+  );
 
 /** Every row of the account's message database in the page, as JSON texts. */
 const dbRows = (app: TestApp, uid: number) =>
