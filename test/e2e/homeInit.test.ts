@@ -29,7 +29,12 @@ const ME = 100001;
 const ALICE = 100002;
 const readDoc = (dir: string, key: string): any => {
   const file = path.join(dir, DOCUMENT_FOLDER, `${key}.json`);
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    // Missing, or caught while the host replaces it.
+    return undefined;
+  }
 };
 const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<T> => {
   const end = Date.now() + timeout;
@@ -102,7 +107,10 @@ describe('the account after login', () => {
     t.app.sendMain('eventLogout', { type: 'logout', desc: '' });
     await t.routed('login');
     await until('the socket closed', () => push.connections(ME) === 0);
-    expect(readDoc(t.dataDir(), 'login-account-list').find((e: any) => e.id === ME)).toMatchObject({ sessionId: '', sourceId: '' });
+    await until('the session cleared in the account list', () => {
+      const e = readDoc(t!.dataDir(), 'login-account-list')?.find((x: any) => x.id === ME);
+      return e && e.sessionId === '' && e.sourceId === '';
+    });
 
     // Bob logs in on the same window: nothing of the demo account is sent again under his session.
     await sim.control.call('send/switches', { dropAck: false });
