@@ -263,11 +263,11 @@ async function releaseStore(): Promise<void> {
 }
 
 /**
- * Every engine service forgets the account: the tick stops, the channel closes, queues, read
- * state, burn lists and keys are emptied, and the store is let go.
+ * Every engine service forgets the account: the channel closes, queues, read state, burn lists
+ * and keys are emptied, and the store is let go. The maintenance tick belongs to the page that
+ * shows the account (it starts and stops it); it runs on whatever account is loaded.
  */
 async function resetAccount(push: PushEngine): Promise<void> {
-  push.housekeeping.stop();
   push.connection.wsClose(true);
   await forgetAccount();
 }

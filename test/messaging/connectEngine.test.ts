@@ -1,5 +1,5 @@
 // The engine's wiring is made once per window: a second connect wires nothing again, and the
-// session hooks it leaves reset the account (store let go) at logout.
+// session hooks it leaves reset the account (store let go) at logout and at another account.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterAll, expect, it, vi } from 'vitest';
 import { eventGlobal } from '../../src/foundation/eventGlobal';
@@ -29,5 +29,17 @@ it('connectEngine twice changes nothing; a logout lets go of the store and empti
   await eventGlobal.fnLoginout();
   await vi.waitFor(() => expect($db).toBeUndefined());
   expect(reset).toHaveBeenCalled();
-  expect(pushEngine.housekeeping.isRunning).toBe(false);
+});
+
+it("loading another account lets go of the previous account's store and keeps the page's maintenance tick", async () => {
+  connectEngine();
+  eventGlobal.fnCommonInfoRU({ info: { loginId: 4243 } });
+  await eventGlobal.fnConfigInit(true);
+  openAccountStore(4243, { indexedDB: new IDBFactory() as never, IDBKeyRange: IDBKeyRange as never });
+  pushEngine.housekeeping.start();
+  eventGlobal.fnCommonInfoRU({ info: { loginId: 4244 } });
+  await eventGlobal.fnConfigInit(true);
+  await vi.waitFor(() => expect($db).toBeUndefined());
+  expect(pushEngine.housekeeping.isRunning).toBe(true);
+  pushEngine.housekeeping.stop();
 });
