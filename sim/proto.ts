@@ -7,6 +7,7 @@ import { callTypes } from '../src/api/protoRegistry';
 import { API_GZIP, API_HEAD, apiFrame, readApiMessage, sealBody } from './wire/frames';
 import type { HttpRoute, SimContext, SimReply, SimRequest, SimServiceKind } from './registry';
 import type { SimSession } from './sessions';
+import type { RuleSet } from './rules';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 
@@ -69,6 +70,15 @@ export function protoRoute(spec: ProtoRouteSpec): HttpRoute {
         return { status: 400, body: '' };
       }
       sim.note(req, { decoded: fields });
+      // A switch that picks requests by their fields applies once they are read.
+      if (!req.rule) {
+        const rules = (sim.data.get('sim') as { rules?: RuleSet } | undefined)?.rules;
+        const byFields = rules?.take(req.host, req.path, fields);
+        if (byFields) {
+          req.rule = byFields;
+          if (byFields.delayMs) await new Promise((r) => setTimeout(r, byFields.delayMs));
+        }
+      }
       let session: SimSession | undefined;
       if (spec.auth === 'session') {
         session = sim.sessions.lookup(fields.clientInfo?.sessionId);

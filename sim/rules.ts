@@ -7,6 +7,11 @@ export interface ReplyRule {
   host?: string;
   /** Only requests to this path. */
   path?: string;
+  /**
+   * Only protobuf requests whose decoded fields have these values (compared as text; a dotted
+   * name reaches into a record), e.g. {"pageNum": 2}: the second page only.
+   */
+  fields?: Record<string, unknown>;
   /** Applies to this many requests, then is removed; absent: until cleared. */
   times?: number;
 
@@ -42,7 +47,7 @@ export interface ReplyRule {
 }
 
 const RULE_KEYS = new Set<keyof ReplyRule>([
-  'host', 'path', 'times', 'status', 'delayMs', 'hang', 'drop', 'errCode', 'errMsg',
+  'host', 'path', 'fields', 'times', 'status', 'delayMs', 'hang', 'drop', 'errCode', 'errMsg',
   'omitCommonResult', 'omitFields', 'brokenBody', 'gzip', 'wrongLength', 'fTag', 'fContent', 'json',
 ]);
 
@@ -60,6 +65,10 @@ export function parseRule(v: unknown): ReplyRule {
   if (r.omitFields !== undefined && (!Array.isArray(r.omitFields) || !r.omitFields.every((f) => typeof f === 'string'))) {
     throw new TypeError('omitFields: a list of field names');
   }
+  if (r.fields !== undefined && (typeof r.fields !== 'object' || r.fields === null || Array.isArray(r.fields))) {
+    throw new TypeError('fields: a record of field names and values');
+  }
+  if (r.fields !== undefined && (r.drop || r.hang)) throw new TypeError('fields: not with drop or hang (the request is read first)');
   if (r.status !== undefined && (r.status < 200 || r.status > 599)) throw new TypeError('status: 200-599');
   return { ...r };
 }
@@ -76,9 +85,17 @@ export class RuleSet {
   list(): ReplyRule[] {
     return this.rules.map((r) => ({ ...r }));
   }
-  /** The rule for a request, counting it against the rule's `times`. */
-  take(host: string, path: string): ReplyRule | undefined {
-    const i = this.rules.findIndex((r) => (r.host === undefined || r.host === host) && (r.path === undefined || r.path === path));
+  /**
+   * The rule for a request, counting it against the rule's `times`. Rules with `fields` match
+   * only once the request is decoded, when its fields are given.
+   */
+  take(host: string, path: string, fields?: Record<string, unknown>): ReplyRule | undefined {
+    const i = this.rules.findIndex(
+      (r) =>
+        (r.host === undefined || r.host === host) &&
+        (r.path === undefined || r.path === path) &&
+        (r.fields === undefined ? fields === undefined : fields !== undefined && fieldsMatch(r.fields, fields)),
+    );
     if (i < 0) return undefined;
     const rule = this.rules[i];
     if (rule.times !== undefined) {
@@ -87,4 +104,14 @@ export class RuleSet {
     }
     return { ...rule };
   }
+}
+
+const fieldAt = (fields: Record<string, unknown>, name: string): unknown =>
+  name.split('.').reduce<unknown>((v, k) => (v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined), fields);
+
+function fieldsMatch(want: Record<string, unknown>, fields: Record<string, unknown>): boolean {
+  return Object.entries(want).every(([k, v]) => {
+    const got = fieldAt(fields, k);
+    return got !== undefined && got !== null && String(got) === String(v);
+  });
 }

@@ -249,10 +249,12 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     } else {
       reply = { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'not found' };
     }
+    // The route may have taken a switch that matched the request's fields.
+    const applied = simReq.rule;
     const headers: Record<string, string> = { ...corsHeaders(req), ...(reply.headers ?? {}) };
-    if (rule?.fTag !== undefined) headers['f_tag'] = rule.fTag;
-    if (rule?.fContent !== undefined) headers['f_content'] = rule.fContent;
-    send(res, rule?.status ?? reply.status ?? 200, headers, reply.body);
+    if (applied?.fTag !== undefined) headers['f_tag'] = applied.fTag;
+    if (applied?.fContent !== undefined) headers['f_content'] = applied.fContent;
+    send(res, applied?.status ?? reply.status ?? 200, headers, reply.body);
   }
 
   async function serveControl(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -18,6 +18,7 @@ import { sendModule } from './send';
 import { userModule } from './user';
 import { worldModule } from './world';
 import { objectStorageModule } from '../oss/control';
+import { peerSayModule } from './peerSay';
 
 export const simModules: SimModule[] = [
   loginModule,
@@ -37,4 +38,5 @@ export const simModules: SimModule[] = [
   domainPoolModule,
   objectStorageModule,
   dynamicKeysModule,
+  peerSayModule,
 ];

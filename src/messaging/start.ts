@@ -1,7 +1,10 @@
 // The messaging engine of one logged-in account, wired in one stated order, and its one stop for
-// logout and account change. The home page starts it once the account is logged in and stops it
-// when the account goes; nothing of the engine is wired anywhere else, and importing this module
-// wires nothing.
+// logout and account change. `connectEngine` wires the services to each other once per window
+// (nothing of an account); the account's part of each step then runs either through
+// `startEngine`, or through the home page's initialisation, which loads the account in its own
+// order and calls the exports here (`openAccountStore`, the key manager, the burn lists, the push
+// channel). Logout and another account reset every service through the session hooks wired here;
+// nothing of the engine is wired anywhere else, and importing this module wires nothing.
 //
 // The order matters:
 //  1. the message store, with everything its queries call (receipts, recalls, channel reads on
@@ -73,42 +76,58 @@ export interface EngineContext {
   keySync?: OwnKeySyncResult;
 }
 
-/** One step of the start: what it wires, and (when it gives one) how to undo it. */
+/**
+ * One step: `connect` wires services to each other (nothing of any account; run once per window
+ * by `connectEngine`), `start` does the account's part (run by `startEngine`, or by the home
+ * page's initialisation in its own order). Each may give its undoing.
+ */
 export interface EngineStep {
   name: string;
-  start(ctx: EngineContext): void | (() => void) | Promise<void | (() => void)>;
+  connect?(push: PushEngine): void | (() => void);
+  start?(ctx: EngineContext): void | (() => void) | Promise<void | (() => void)>;
 }
 
 const both = (offs: (() => void)[]) => () => offs.reverse().forEach((f) => f());
+
+/**
+ * The account's message store, with everything its queries call (receipts, recalls and channel
+ * reads on the push channel, burns into the scheduled deletions, edits of the unread document,
+ * the removal of a conversation's attachment folder by the host), made the account's `$db`.
+ */
+export function openAccountStore(loginId: IdLike, options: Pick<EngineOptions, 'indexedDB' | 'IDBKeyRange'> = {}, push: PushEngine = pushEngine): MsgStore {
+  return openMsgDb(loginId, {
+    docs: localFileDocs,
+    updateDoc: (key, edit) => updateDoc(key, edit),
+    indexedDB: options.indexedDB,
+    IDBKeyRange: options.IDBKeyRange,
+    senders: {
+      sendRecall: (r) => void push.senders.sendRecall({ ...r }),
+      sendReceipts: (list) => void push.senders.sendReceipts(list as unknown as Record<string, unknown>[]),
+      sendChannelRead: (id, ids) => void push.senders.sendChannelRead(id, ids),
+    },
+    scheduleDeletion: (e) => readCancel.scheduled.fnCheduledDeletionMsgAdd(e),
+    removeAttachmentFolder: (type, id) => bridge.invoke(CH_SHELL_REMOVE_CONVERSATION_FOLDER, { type, id: idText(id) }),
+    monitor: benchmarkMonitor,
+  });
+}
 
 /** The steps, in the order they run at start. */
 export const ENGINE_STEPS: EngineStep[] = [
   {
     name: 'message store',
-    start(ctx) {
-      const push = ctx.push;
-      ctx.store = openMsgDb(ctx.account.loginId, {
-        docs: localFileDocs,
-        updateDoc: (key, edit) => updateDoc(key, edit),
-        indexedDB: ctx.options.indexedDB,
-        IDBKeyRange: ctx.options.IDBKeyRange,
-        senders: {
-          sendRecall: (r) => void push.senders.sendRecall({ ...r }),
-          sendReceipts: (list) => void push.senders.sendReceipts(list as unknown as Record<string, unknown>[]),
-          sendChannelRead: (id, ids) => void push.senders.sendChannelRead(id, ids),
-        },
-        scheduleDeletion: (e) => readCancel.scheduled.fnCheduledDeletionMsgAdd(e),
-        removeAttachmentFolder: (type, id) => bridge.invoke(CH_SHELL_REMOVE_CONVERSATION_FOLDER, { type, id: idText(id) }),
-        monitor: benchmarkMonitor,
-      });
+    // The bus's "fnMsgAddToDB" writes into whatever store is the account's now.
+    connect: () => {
       configureEventBase({ getDb: () => $db });
       return () => configureEventBase({ getDb: () => undefined });
+    },
+    start(ctx) {
+      ctx.store = openAccountStore(ctx.account.loginId, ctx.options, ctx.push);
     },
   },
   {
     name: 'key manager',
+    connect: (push) => configureE2ee({ api: { apiGetKeyPair, apiUpdateKeyPair }, sendKeyPairReceipt: (r) => push.senders.sendKeyPairReceipt(r) }),
     async start(ctx) {
-      configureE2ee({ api: { apiGetKeyPair, apiUpdateKeyPair }, sendKeyPairReceipt: (r) => ctx.push.senders.sendKeyPairReceipt(r) });
       await e2eeKeys.fnKeyObjsInit();
       if (ctx.options.syncOwnKeys !== false) ctx.keySync = await e2eeKeys.fnOwnKeyPairSync();
     },
@@ -116,26 +135,26 @@ export const ENGINE_STEPS: EngineStep[] = [
   {
     // Downloads, their progress and the progress of uploads, before anything is sent or received.
     name: 'file service',
-    start() {
+    connect() {
       installFileService();
       return () => uninstallFileService();
     },
   },
   {
     name: 'send pipeline',
-    start: (ctx) => attachSendService(sendService, ctx.push, (req) => fnFormartMsgParams(req as unknown as CodecRequest) as Promise<Record<string, unknown> | undefined>),
+    connect: (push) => attachSendService(sendService, push, (req) => fnFormartMsgParams(req as unknown as CodecRequest) as Promise<Record<string, unknown> | undefined>),
   },
   {
     name: 'receive pipeline',
-    start: (ctx) => connectReceiveService(receiveService, ctx.push.dispatcher),
+    connect: (push) => connectReceiveService(receiveService, push.dispatcher),
   },
   {
     name: 'read state, deletion and burn-after-reading',
-    start: (ctx) =>
+    connect: (push) =>
       connectReadCancel(
         {
-          registerPushService: (name, fn) => ctx.push.dispatcher.registerService(name, fn as never),
-          registerHousekeepingJob: (name, job) => ctx.push.housekeeping.register(name, job),
+          registerPushService: (name, fn) => push.dispatcher.registerService(name, fn as never),
+          registerHousekeepingJob: (name, job) => push.housekeeping.register(name, job),
           connectReceiveHooks: (hooks) => setReadStateHooks(hooks),
         },
         readCancel,
@@ -145,12 +164,12 @@ export const ENGINE_STEPS: EngineStep[] = [
     // The chat list's archive rows, the group, channel and friend events (their push services, the "fnTimer"
     // job of the maintenance tick and their bus rows) before the tick first runs.
     name: 'chat list, group, channel and friend events',
-    start(ctx) {
-      const registerPushService = (name: string, fn: unknown) => ctx.push.dispatcher.registerService(name as never, fn as never);
+    connect(push) {
+      const registerPushService = (name: string, fn: unknown) => push.dispatcher.registerService(name as never, fn as never);
       installChatList();
       const offGroups = installGroupEvents(eventGroup, {
         registerPushService,
-        registerHousekeepingJob: (name, job) => ctx.push.housekeeping.register(name, job),
+        registerHousekeepingJob: (name, job) => push.housekeeping.register(name, job),
       });
       const offChannelFriend = installChannelFriendEvents(eventChannel, eventFriend, { registerPushService });
       return both([() => uninstallChatList(), offGroups, offChannelFriend]);
@@ -158,37 +177,100 @@ export const ENGINE_STEPS: EngineStep[] = [
   },
   {
     name: 'burn lists, then the maintenance tick',
+    connect: () => connectBurnMaps(burnDelayMaps),
     async start(ctx) {
-      const off = connectBurnMaps(burnDelayMaps);
       await burnDelayMaps.fnCheduledDeletionConfigInit();
       await readCancel.scheduled.fnMsgListGet();
       ctx.push.housekeeping.start();
-      return both([off, () => ctx.push.housekeeping.stop()]);
+      return () => ctx.push.housekeeping.stop();
     },
   },
   {
     name: 'push services',
-    start: (ctx) => both(registerKeyPushServices(ctx.push.dispatcher, e2eeKeys)),
+    connect: (push) => both(registerKeyPushServices(push.dispatcher, e2eeKeys)),
   },
   {
     name: 'push channel',
-    start(ctx) {
-      const c = ctx.push.connection;
+    connect(push) {
+      const c = push.connection;
       const offs: (() => void)[] = [];
-      // Logout ends the channel for good.
-      eventGlobal.setSessionHooks({ closePush: () => c.wsClose(true) });
-      offs.push(() => eventGlobal.setSessionHooks({ closePush: () => undefined }));
+      // Logout ends the channel for good; a logout or another account empties every service's
+      // memory of the account and lets go of its store, so that the chat list's deletion of the
+      // database at "clearAll" meets no open store.
+      eventGlobal.setSessionHooks({
+        closePush: () => c.wsClose(true),
+        clearMessageDb: () => releaseStore(),
+        resetAccountState: () => resetAccount(push),
+      });
+      offs.push(() => eventGlobal.setSessionHooks({ closePush: () => undefined, clearMessageDb: () => undefined, resetAccountState: () => undefined }));
       const w = globalThis as unknown as { window?: unknown; addEventListener?: unknown; removeEventListener?: unknown };
       if (w.window === globalThis && typeof w.addEventListener === 'function' && typeof w.removeEventListener === 'function') {
         offs.push(c.attachConnectivity(w as Parameters<typeof c.attachConnectivity>[0]));
       }
+      return both(offs);
+    },
+    start(ctx) {
+      const c = ctx.push.connection;
       c.setWsUrl(ctx.account.wsUrl);
       c.wsConnect(ctx.account.wsUrl);
-      offs.push(() => c.wsClose(true));
-      return both(offs);
+      return () => c.wsClose(true);
     },
   },
 ];
+
+let wiring: { push: PushEngine; undo: (() => void)[] } | undefined;
+
+/**
+ * Wires the engine's services to each other and to the push channel, once per window: a second
+ * call changes nothing. Nothing of any account is loaded or opened here.
+ */
+export function connectEngine(push: PushEngine = pushEngine): void {
+  if (wiring) return;
+  const w: { push: PushEngine; undo: (() => void)[] } = { push, undo: [] };
+  wiring = w;
+  try {
+    for (const step of ENGINE_STEPS) {
+      const off = step.connect?.(push);
+      if (typeof off === 'function') w.undo.push(off);
+    }
+  } catch (err) {
+    disconnectEngine();
+    throw err;
+  }
+}
+
+/** Undoes `connectEngine` (tests, and a window that ends its engine). */
+export function disconnectEngine(): void {
+  const w = wiring;
+  wiring = undefined;
+  while (w?.undo.length) {
+    try {
+      w.undo.pop()!();
+    } catch (err) {
+      console.error('[engine] a step was not undone', err instanceof Error ? err.message : String(err));
+    }
+  }
+}
+
+export const engineConnected = (): boolean => wiring !== undefined;
+
+/** The account's store let go: written rows settled first, then `$db` emptied (and closed). */
+async function releaseStore(): Promise<void> {
+  const store = $db;
+  if (!store) return;
+  await store.settled().catch(() => undefined);
+  if ($db === store) setDb(undefined);
+}
+
+/**
+ * Every engine service forgets the account: the channel closes, queues, read state, burn lists
+ * and keys are emptied, and the store is let go. The maintenance tick belongs to the page that
+ * shows the account (it starts and stops it); it runs on whatever account is loaded.
+ */
+async function resetAccount(push: PushEngine): Promise<void> {
+  push.connection.wsClose(true);
+  await forgetAccount();
+}
 
 export interface RunningEngine {
   readonly loginId: string;
@@ -225,8 +307,9 @@ export async function startEngine(account: EngineAccount, options: EngineOptions
     await forgetAccount();
   };
   try {
+    connectEngine(pushEngine);
     for (const step of ENGINE_STEPS) {
-      const off = await step.start(ctx);
+      const off = await step.start?.(ctx);
       if (typeof off === 'function') undo.push(off);
     }
   } catch (err) {
@@ -260,9 +343,5 @@ async function forgetAccount(): Promise<void> {
   readCancel.reset();
   burnDelayMaps.reset();
   e2eeKeys.reset();
-  const store = $db;
-  if (store) {
-    await store.settled().catch(() => undefined);
-    setDb(undefined);
-  }
+  await releaseStore();
 }

@@ -78,7 +78,12 @@ describe('QR login in the window', () => {
     const polls = sim.records.filter((r) => r.path === '/login/isLogin').map((r) => r.decoded as Record<string, unknown>);
     expect(polls.length).toBeGreaterThan(0);
     for (const p of polls) expect(p).toMatchObject({ token, sysMac: device.sysMac, sysModel: device.sysModel });
-    for (const k of ['group', 'channel', 'friend']) expect(readDoc(dir, `${uid}-${k}-key-objs`)).toBeUndefined();
+    // The cleared caches are read again by the account's initialisation (a read of a missing
+    // document leaves it empty) and may be filled again: never with the old entries.
+    for (const k of ['group', 'channel', 'friend']) {
+      const file = path.join(dir, DOCUMENT_FOLDER, `${uid}-${k}-key-objs.json`);
+      expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').not.toContain('"x"');
+    }
   }, 60000);
 
   it('shows the expired code, fetches a new one on a click, and the network check lists failing and usable hosts', async () => {

@@ -274,6 +274,9 @@ export const i18nKeys = [
   "该文件可能会运行程序，已改为在文件夹中显示",
   "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）",
   "导入失败",
+  "数据更新",
+  "退出，重置数据",
+  "确认退出，并重置数据？",
 ] as const;
 
 export type I18nKey = (typeof i18nKeys)[number];

@@ -89,7 +89,10 @@ export async function importHistoryFile(
 }
 
 export interface CacheImportDeps {
-  storeDeps: MsgStoreDeps;
+  /** How a new store of the account is made (when no `store` is given). */
+  storeDeps?: MsgStoreDeps;
+  /** The account's open store: the rows go into it and `$db` is left as it is. */
+  store?: MsgStore;
   bridge?: PageBridge;
   /** Makes the new store the account's store (`setDb` when not given). */
   setDb?: (store: MsgStore) => void;
@@ -122,8 +125,15 @@ export async function fnCacheImport(path: string, key: string, deps: CacheImport
     console.warn('[snapshot] 快照不属于该账号');
     return false;
   }
-  const store = new MsgStore(uid, deps.storeDeps);
-  (deps.setDb ?? setDb)(store);
+  let store: MsgStore;
+  if (deps.store) {
+    if (String(deps.store.userId) !== uid) return false;
+    store = deps.store;
+  } else {
+    if (!deps.storeDeps) return false;
+    store = new MsgStore(uid, deps.storeDeps);
+    (deps.setDb ?? setDb)(store);
+  }
   await (deps.wait ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(deps.delayMs ?? CACHE_IMPORT_DELAY_MS);
   const tables = history.filter(isRecord).map((t) => ({ name: t.name, list: t.list }));
   try {

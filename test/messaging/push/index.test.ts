@@ -15,7 +15,8 @@ it("the engine's last step connects on the session address; logout closes the ch
   const seen: number[] = [];
   const off = registerPushHandler(20601, (m) => void seen.push(m.id));
   const step = ENGINE_STEPS.find((st) => st.name === 'push channel')!;
-  const undo = step.start({ account: { loginId: 1, wsUrl: 'ws://127.0.0.1:9/s' }, options: {}, push: pushEngine });
+  const unwire = step.connect!(pushEngine) as () => void;
+  const undo = step.start!({ account: { loginId: 1, wsUrl: 'ws://127.0.0.1:9/s' }, options: {}, push: pushEngine });
   const s = FakeSocket.last();
   expect(s.url).toBe('ws://127.0.0.1:9/s');
   s.open();
@@ -28,4 +29,5 @@ it("the engine's last step connects on the session address; logout closes the ch
   expect(pushEngine.connection.isRunning).toBe(false);
   expect(s.closedByClient).toBe(true);
   (undo as () => void)();
+  unwire();
 });
