@@ -1,6 +1,7 @@
 // What the chat list shows of each conversation and what its clicks and menu entries publish,
 // without the DOM: the rows on show, the preview of a row, the mention and unread marks, the
 // archive row and the context menu's entries and messages.
+import { BoundedMap } from '../../../../foundation/diagnostics/boundedMap';
 import { docs } from '../../../../foundation/documents';
 import { eventBase, type CommunicationMsg } from '../../../../foundation/eventBase';
 import { eventGlobal } from '../../../../foundation/eventGlobal';
@@ -174,10 +175,23 @@ function senderOf(row: ChatEntry): string {
   return row.type === 'group' && typeof n === 'string' && n !== '' && n !== 'undefined: ' ? n : '';
 }
 
+/** Rich previews by content and language: rows are drawn again on every move of the window. */
+const richCache = new BoundedMap<string, string>(500);
+
 /** Rich text made safe, each picture standing as "[图片]" and each video as "[视频]". */
 export function richPreview(content: unknown): string {
+  const source = handleContent(content);
+  const cacheKey = `${t('图片')}\u0000${t('视频')}\u0000${source}`;
+  const hit = richCache.get(cacheKey);
+  if (hit !== undefined) return hit;
+  const html = richPreviewOf(source);
+  richCache.set(cacheKey, html);
+  return html;
+}
+
+function richPreviewOf(source: string): string {
   const template = document.createElement('template');
-  template.innerHTML = sanitizeHtml(handleContent(content));
+  template.innerHTML = sanitizeHtml(source);
   const swap = (selector: string, text: string) => {
     for (const el of Array.from(template.content.querySelectorAll(selector))) el.replaceWith(document.createTextNode(text));
   };
