@@ -16,6 +16,8 @@ const ME = 1000;
 let maps: BurnDelayMaps;
 let off: () => void;
 let friends: ContactRecord[];
+let muteSyncs: unknown[];
+let disturbAnswer: boolean;
 
 beforeEach(async () => {
   const docs = new Map<string, unknown>();
@@ -24,21 +26,24 @@ beforeEach(async () => {
   maps.fnFriendMsgConfigRUD({ key: 5, value: 30 });
   off = connectBurnMaps(maps);
   friends = [{ id: 5, letter: 'A', nickName: 'Five', bfReadCancel: true, msgCancelTime: 30 }];
+  muteSyncs = [];
+  disturbAnswer = true;
   // The column's friend handler, as the chat list state runs it.
   const fe = new FriendEvents({
     loginId: () => ME,
     editDoc: async () => undefined,
-    disturbSync: () => undefined,
+    disturbSync: (r: unknown) => void muteSyncs.push(r),
     log: { error: () => undefined, info: () => undefined },
   } as unknown as FriendEventDeps);
-  eventBase.fnCommunicationMonitoring('homeLetf', ['friendUpdate'], (data) => {
+  eventBase.fnCommunicationMonitoring('homeLetf', ['friendUpdate', 'bfDisturbSet'], (data, operator) => {
+    if (operator === 'bfDisturbSet' && data.type !== 'friend') return;
     const out = fe.fnFriendUpdate({ info: data, friends, chats: [] });
     if (out.friendData) friends = out.friendData.friendList;
   });
   setImageSeams({ canLoadImage: async () => true, rewriteToOssDefault: (u) => u, ossDefaultUrl: () => '', legacyPrefixes: () => [] });
   setChatsSeams({
     confirm: async () => true,
-    disturbSet: async () => true,
+    disturbSet: async () => disturbAnswer,
     closeList: () => undefined,
     readArchive: async () => undefined,
     drafts: () => ({}),
@@ -80,6 +85,20 @@ describe('pin and mute keep burn-after-reading', () => {
     await choose({ id: 5, type: 'group', name: 'G', content: 'x' }, '消息置顶');
     await choose({ id: 5, type: 'group', name: 'G', content: 'x' }, '消息免打扰');
     expect(friends).toEqual(before);
+    expect(maps.delaySeconds('friend', 5)).toBe(30);
+  });
+});
+
+describe('a mute the server refuses', () => {
+  it('puts the friend and the mute list back, keeping the burn delay', async () => {
+    disturbAnswer = false;
+    await choose({ id: 5, type: 'friend', name: 'Five', content: 'x' }, '消息免打扰');
+    expect(friends[0].bfDisturb).toBe(false);
+    // Shown muted at once, then put back when the server said no.
+    expect(muteSyncs).toEqual([
+      { id: 5, type: 'friend', bfDisturb: true },
+      { id: 5, type: 'friend', bfDisturb: false },
+    ]);
     expect(maps.delaySeconds('friend', 5)).toBe(30);
   });
 });
