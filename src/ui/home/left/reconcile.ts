@@ -218,8 +218,11 @@ export class Reconciler {
     }
     if (channelList && !incomplete.has('channel')) this.state.channels = channelList;
 
+    // Indexed from the list as given: a contact the address book cannot file under a letter is
+    // still a friend, and its conversation stays.
+    const friendSource = Array.isArray(data.friendList) && !incomplete.has('friend') ? data.friendList : [...this.state.friendList, ...friendPart];
     const friends = new Map<string, Rec>();
-    for (const f of [...this.state.friendList, ...friendPart]) if (f && !friends.has(String(f.id))) friends.set(String(f.id), f);
+    for (const f of friendSource) if (f && !friends.has(String(f.id))) friends.set(String(f.id), f);
     const groups = new Map<string, Rec>();
     for (const g of [...this.state.groups, ...groupPart]) if (g && !groups.has(String(g.id))) groups.set(String(g.id), g);
     const channels = new Map<string, Rec>();

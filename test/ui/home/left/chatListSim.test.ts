@@ -75,6 +75,20 @@ describe('detail sync against the service', () => {
   });
 });
 
+describe('friend refresh against the service', () => {
+  it('reads the list into the cache and refreshes the friend rows from it', async () => {
+    const s = state([{ id: FRIEND, type: 'friend', name: 'old' }]);
+    const rec = createReconciler(s, { sleep: async () => undefined });
+    await rec.refreshFriendList();
+    await rec.idle();
+    expect(s.friendList.map((f) => [f.id, f.name])).toContainEqual([FRIEND, 'Alice (work)']);
+    expect(s.chats[0].name).toBe('Alice (work)');
+    expect(s.isRefreshingFriends).toBe(false);
+    const asked = (await w.bodies('/contacts/contactsList')).map((b) => [b.pageNum, b.pageSize]);
+    expect(asked).toEqual([[1, 200]]);
+  });
+});
+
 describe('mute calls against the service', () => {
   const muted = () => [
     w.world.friendsOf(ME).get(FRIEND)!.disturb,

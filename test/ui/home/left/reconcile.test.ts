@@ -133,6 +133,14 @@ describe('contact reload: patching and pruning', () => {
     expect(keys(s.state.chats)).toEqual(keys([g(20), c(30), c(31), ...SPECIAL].filter((r) => !pruned.includes(`${r.id}${r.type}`))));
   });
 
+  it('a friend the address book cannot file under a letter keeps its conversation', async () => {
+    const s = setup({ chats: [f(1), f(2)] });
+    await s.rec.eventHandlingContactListReload({ friendList: [friend(1), { id: 2, nickName: 'no letter' }] });
+    expect(keys(s.state.chats)).toEqual(['1friend', '2friend']);
+    expect(deletes(s)).toEqual([]);
+    expect(s.state.friendList.map((x) => x.id)).toEqual([1]);
+  });
+
   it('a group list is stored and replaces the cache; the group row takes its name, picture and sender', async () => {
     const s = setup({ chats: [g(20, { sendUid: 5, sendUserName: 'x：' })], friends: [friend(5, { name: 'Bob' })] });
     await s.rec.eventHandlingContactListReload({ groupList: [{ id: 20, groupName: 'Team', icon: 'i', bfDisturb: 1 } as unknown as GroupRecord] });
