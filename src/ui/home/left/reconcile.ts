@@ -74,6 +74,11 @@ export interface ReconcileState {
   updateUnreadCount(): void;
   /** Tells the home page that the open conversation was removed. */
   deleteCurrentChat(target: { id: Id; type: string }): void;
+  /**
+   * Whether the cache of a kind has been read from its document yet (absent: always). A cache
+   * still being read is not a complete list: nothing of its kind is pruned against it.
+   */
+  cacheRead?(kind: ChatType): boolean;
 }
 
 export interface ReconcileDeps {
@@ -217,6 +222,8 @@ export class Reconciler {
       this.store(docs.groupList, data.groupList);
     }
     if (channelList && !incomplete.has('channel')) this.state.channels = channelList;
+    const hasList = { friend: Array.isArray(data.friendList), group: Array.isArray(data.groupList), channel: !!channelList };
+    for (const kind of KINDS) if (!hasList[kind] && this.state.cacheRead?.(kind) === false) incomplete.add(kind);
 
     // Indexed from the list as given: a contact the address book cannot file under a letter is
     // still a friend, and its conversation stays.

@@ -133,6 +133,14 @@ describe('contact reload: patching and pruning', () => {
     expect(keys(s.state.chats)).toEqual(keys([g(20), c(30), c(31), ...SPECIAL].filter((r) => !pruned.includes(`${r.id}${r.type}`))));
   });
 
+  it('a cache not read yet prunes nothing of its kind', async () => {
+    const s = setup({ chats: [f(1), g(20), c(30)], groups: [], channels: [] });
+    s.state.cacheRead = (kind) => kind === 'channel';
+    await s.rec.eventHandlingContactListReload({ friendList: [friend(1)] });
+    expect(keys(s.state.chats)).toEqual(['1friend', '20group']);
+    expect(deletes(s)).toEqual(['30channel']);
+  });
+
   it('a friend the address book cannot file under a letter keeps its conversation', async () => {
     const s = setup({ chats: [f(1), f(2)] });
     await s.rec.eventHandlingContactListReload({ friendList: [friend(1), { id: 2, nickName: 'no letter' }] });
