@@ -699,3 +699,64 @@ export class Reconciler {
 export function createReconciler(state: ReconcileState, deps: Partial<ReconcileDeps> = {}): Reconciler {
   return new Reconciler(state, { ...defaultReconcileDeps(), ...deps });
 }
+
+/** The column's operators these handlers answer (a group's shut-up arrives as a "msgNew" kind). */
+export const RECONCILE_OPERATORS: readonly string[] = [
+  'friendUpdate',
+  'friendAdd',
+  'deleteFriend',
+  'friendRemarkUpdate',
+  'groupUpdate',
+  'channelUpdate',
+  'channelDetailCache',
+  'cheduledDeletionConfig',
+  'contactListReload',
+  'bfDisturbSet',
+];
+
+/**
+ * Hands one delivery of the column's bus listener to its handler; answers whether it was one of
+ * these (a channel's "bfDisturbSet" stays with the column's channel mute flags).
+ */
+export function reconcileEvent(rec: Reconciler, data: any, operator: string, operatorType?: string): boolean {
+  switch (operator) {
+    case 'friendUpdate':
+      rec.eventHandlingFriendUpdate(data);
+      return true;
+    case 'friendAdd':
+      rec.eventHandAddFriend(data);
+      return true;
+    case 'deleteFriend':
+      rec.eventHandDeleteFriend(data);
+      return true;
+    case 'friendRemarkUpdate':
+      rec.eventHandlingFriendRemarkUpdate(data, operatorType);
+      return true;
+    case 'groupUpdate':
+      rec.eventHandlingGroupUpdate(data);
+      return true;
+    case 'channelUpdate':
+      rec.eventHandlingChannelUpdate(data);
+      return true;
+    case 'channelDetailCache':
+      void rec.eventChannelDetailCache(data);
+      return true;
+    case 'cheduledDeletionConfig':
+      rec.eventUpdateReadCancel(data);
+      return true;
+    case 'contactListReload':
+      void rec.eventHandlingContactListReload(data);
+      return true;
+    case 'bfDisturbSet':
+      if (data?.type === 'friend') rec.eventHandlingFriendUpdate(data);
+      else if (data?.type === 'group') rec.eventHandlingGroupUpdate(data, true);
+      else return false;
+      return true;
+    case 'msgNew':
+      if (operatorType !== 'groupShutupAll') return false;
+      rec.eventHandgroupShutupAll(data);
+      return true;
+    default:
+      return false;
+  }
+}

@@ -8,7 +8,7 @@ import type { ChatEntry } from '../../../../src/messaging/chatList/types';
 import { ChannelListIncomplete, type ChannelRecord } from '../../../../src/messaging/channel/types';
 import type { ContactRecord } from '../../../../src/messaging/contacts/contactRecord';
 import type { GroupRecord } from '../../../../src/messaging/group/types';
-import { Reconciler, type ReconcileDeps, type ReconcileState } from '../../../../src/ui/home/left/reconcile';
+import { reconcileEvent, Reconciler, type ReconcileDeps, type ReconcileState } from '../../../../src/ui/home/left/reconcile';
 
 const ME = 1000;
 type Pending = { kind: string; arg: unknown; resolve: (v: unknown) => void };
@@ -315,3 +315,27 @@ describe('change handlers', () => {
     expect(s.state.channels[0]).toMatchObject({ channelId: 30, channelName: 'C', isDisable: true });
   });
 });
+
+describe('reconcileEvent', () => {
+  it.each<[string, string | undefined, Record<string, unknown>, string | false]>([
+    ['friendUpdate', undefined, { id: 1 }, 'eventHandlingFriendUpdate'],
+    ['friendRemarkUpdate', 'name', { id: 1, values: { name: 'x' } }, 'eventHandlingFriendRemarkUpdate'],
+    ['bfDisturbSet', undefined, { id: 1, type: 'friend', bfDisturb: true }, 'eventHandlingFriendUpdate'],
+    ['bfDisturbSet', undefined, { id: 2, type: 'group', bfDisturb: true }, 'eventHandlingGroupUpdate'],
+    ['bfDisturbSet', undefined, { id: 3, type: 'channel', isDisturb: true }, false],
+    ['msgNew', 'groupShutupAll', { id: 2, bfShutup: true }, 'eventHandgroupShutupAll'],
+    ['msgNew', 'text', { id: 2 }, false],
+    ['cheduledDeletionConfig', undefined, { id: 2, bfReadCancel: true, msgCancelTime: 5 }, 'eventUpdateReadCancel'],
+  ])('%s (%s)', (operator, operatorType, data, handler) => {
+    const s = setup();
+    const calls: [string, unknown[]][] = [];
+    for (const name of ['eventHandlingFriendUpdate', 'eventHandlingFriendRemarkUpdate', 'eventHandlingGroupUpdate', 'eventHandgroupShutupAll', 'eventUpdateReadCancel'] as const) {
+      vi.spyOn(s.rec, name).mockImplementation((...args: unknown[]) => void calls.push([name, args]));
+    }
+    expect(reconcileEvent(s.rec, data, operator, operatorType)).toBe(handler !== false);
+    expect(calls.map((c) => c[0])).toEqual(handler ? [handler] : []);
+    if (operator === 'bfDisturbSet' && data.type === 'group') expect(calls[0][1]).toEqual([data, true]);
+    if (operator === 'friendRemarkUpdate') expect(calls[0][1]).toEqual([data, 'name']);
+  });
+});
+
