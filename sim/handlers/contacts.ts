@@ -4,7 +4,7 @@ import { protoRoute, type ProtoCall } from '../proto';
 import type { SimContext, SimModule } from '../registry';
 import { worldOf, type World } from '../world';
 import { CODE, fail, num, page, uidOf, userBase } from './common';
-import { emitFriendRecord, FRIEND_DO_TYPE } from './friendRecords';
+import { emitFriendRecord, FRIEND_DO_TYPE, letterOf } from './friendRecords';
 
 const addToken = (uid: number) => `add-${uid}`;
 
@@ -13,6 +13,7 @@ function detail(world: World, me: number, other: number): Record<string, unknown
   if (!u) return undefined;
   const e = world.friendsOf(me).get(other);
   return {
+    letter: letterOf(u.nickName),
     userInfo: userBase(world, u, me),
     bfDisturb: e?.disturb ?? false,
     bfReadCancel: e?.readCancel ?? false,

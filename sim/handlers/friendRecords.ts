@@ -9,7 +9,8 @@ import { pushOf } from './common';
 /** `FriendDoType`. */
 export const FRIEND_DO_TYPE = { AGREE: 0, REFUSE: 1, READ_CANCEL: 2, SCREENSHOT: 3, READ_RECEIPT: 4, RELIEVE: 5 } as const;
 
-const letterOf = (name: string): string => {
+/** The index letter of a name: its first letter, "#" for anything else. */
+export const letterOf = (name: string): string => {
   const c = name.trim().charAt(0).toUpperCase();
   return c >= 'A' && c <= 'Z' ? c : '#';
 };

@@ -4,6 +4,7 @@ import type { SimModule } from '../registry';
 import { accountModule } from './account';
 import { channelEventsModule } from './channelEvents';
 import { channelServiceModule } from './channelService';
+import { chatListSwitchesModule, withChatListSwitches } from './chatListSwitches';
 import { contactsModule } from './contacts';
 import { domainPoolModule } from './domainPool';
 import { dynamicKeysModule } from './dynamicKeys';
@@ -25,9 +26,10 @@ export const simModules: SimModule[] = [
   userModule,
   qrLoginModule,
   accountModule,
-  withBurnSettingEvents(contactsModule),
-  withBurnSettingEvents(groupsModule),
-  channelServiceModule,
+  withChatListSwitches(withBurnSettingEvents(contactsModule)),
+  withChatListSwitches(withBurnSettingEvents(groupsModule)),
+  withChatListSwitches(channelServiceModule),
+  chatListSwitchesModule,
   worldModule,
   sendModule,
   readStateModule,
