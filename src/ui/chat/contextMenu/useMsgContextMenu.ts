@@ -6,7 +6,7 @@
 // the message of the latest right click (an earlier click whose media request answers later is
 // dropped), and a selection toggle is decided when it is clicked (a message toggled off before its
 // media request answers stays off).
-import { computed, reactive, toRaw, type Ref } from 'vue';
+import { computed, reactive, ref, toRaw, type Ref } from 'vue';
 import { eventBase, type CommunicationMsg } from '../../../foundation/eventBase';
 import { eventGlobal } from '../../../foundation/eventGlobal';
 import { $collectError } from '../../../foundation/globals';
@@ -56,20 +56,24 @@ export interface ForwardTarget {
   [field: string]: unknown;
 }
 
-/** The chat window's state the menu works on. */
+/**
+ * The chat window's state the menu works on. The selection is `selectedList` (copies in the order
+ * they were selected); the ids the deletion names are derived from it. The menu's own state
+ * (avatar click, error text, readers) may be left out: the menu then keeps it itself.
+ */
 export interface MsgMenuState {
   chatContent: Ref<MenuChat> | (() => MenuChat);
-  selectedList: Ref<Msg[]>;
-  selectedIdList: Ref<SelectedId[]>;
-  rightClickSelectedInfo: Ref<Record<string, unknown> | null>;
-  isRightClickMenuAt: Ref<boolean>;
-  imgErrorText: Ref<string>;
-  readUsersInfo: Ref<ReaderRow[]>;
-  readUserTotal: Ref<number>;
-  quoteInfo: Ref<Record<string, unknown> | null>;
+  selectedList: Ref<Record<string, any>[]>;
+  /** The right-clicked message (a copy), or {file} for a QR picture to forward. */
+  rightClickSelectedInfo: Ref<unknown>;
+  quoteInfo: Ref<unknown>;
   forwardSelectDialogVisible: Ref<boolean>;
   /** The open group's members (empty outside groups). */
   memberList: () => readonly GroupMemberEntry[];
+  isRightClickMenuAt?: Ref<boolean>;
+  imgErrorText?: Ref<string>;
+  readUsersInfo?: Ref<ReaderRow[]>;
+  readUserTotal?: Ref<number>;
 }
 
 export interface MsgMenuDeps {
@@ -108,8 +112,24 @@ const plain = <T>(v: T): T => {
   return (raw && typeof raw === 'object' ? { ...(raw as object) } : raw) as T;
 };
 
-export function useMsgContextMenu(state: MsgMenuState, overrides: Partial<MsgMenuDeps> = {}) {
+/** One selected message as the deletion names it. */
+export function selectedIdOf(m: Record<string, any>): SelectedId {
+  return { id: m.id ?? m.customMsgId, msgId: m.MsgID ?? m.msgId, customMsgId: m.customMsgId };
+}
+
+export function useMsgContextMenu(window: MsgMenuState, overrides: Partial<MsgMenuDeps> = {}) {
   const deps: MsgMenuDeps = { ...defaultMsgMenuDeps(), ...overrides };
+  const state = {
+    ...window,
+    rightClickSelectedInfo: window.rightClickSelectedInfo as Ref<Record<string, any> | null>,
+    quoteInfo: window.quoteInfo as Ref<Record<string, any> | null>,
+    selectedList: window.selectedList as Ref<Msg[]>,
+    isRightClickMenuAt: window.isRightClickMenuAt ?? ref(false),
+    imgErrorText: window.imgErrorText ?? ref(''),
+    readUsersInfo: window.readUsersInfo ?? ref<ReaderRow[]>([]),
+    readUserTotal: window.readUserTotal ?? ref(0),
+  };
+  const selectedIdList = computed<SelectedId[]>(() => state.selectedList.value.map(selectedIdOf));
   const chat = (): MenuChat => (typeof state.chatContent === 'function' ? state.chatContent() : state.chatContent.value) ?? {};
   const menu = reactive({ visible: false, x: 0, y: 0, readersShown: false });
   /** The latest opening; an opening that is no longer the latest is dropped. */
@@ -125,7 +145,7 @@ export function useMsgContextMenu(state: MsgMenuState, overrides: Partial<MsgMen
       chat: chat(),
       isAvatar: state.isRightClickMenuAt.value,
       imgErrorText: state.imgErrorText.value,
-      selectedIds: state.selectedIdList.value.map((s) => s.customMsgId),
+      selectedIds: selectedIdList.value.map((s) => s.customMsgId),
       readUserTotal: state.readUserTotal.value,
       t: deps.t,
     });
@@ -169,7 +189,6 @@ export function useMsgContextMenu(state: MsgMenuState, overrides: Partial<MsgMen
   function clearSelection(): void {
     pendingAttrs.clear();
     state.selectedList.value = [];
-    state.selectedIdList.value = [];
   }
 
   /** Empties the selection and takes its entry off the close stack. */
@@ -180,18 +199,16 @@ export function useMsgContextMenu(state: MsgMenuState, overrides: Partial<MsgMen
 
   function handleMsgSelectedChange(msg: Msg): void {
     const key = String(msg.customMsgId);
-    const at = state.selectedIdList.value.findIndex((s) => sameId(s.customMsgId, key));
-    if (at >= 0) {
+    const list = state.selectedList.value;
+    if (list.some((m) => sameId(m.customMsgId, key))) {
       pendingAttrs.delete(key);
-      state.selectedIdList.value = state.selectedIdList.value.filter((_, i) => i !== at);
-      state.selectedList.value = state.selectedList.value.filter((m) => !sameId(m.customMsgId, key));
-      if (!state.selectedIdList.value.length) deps.closeList({ removeIds: [MSG_SELECTION] });
+      state.selectedList.value = list.filter((m) => !sameId(m.customMsgId, key));
+      if (!state.selectedList.value.length) deps.closeList({ removeIds: [MSG_SELECTION] });
       return;
     }
     const copy: Msg = { ...plain(msg) };
-    const first = state.selectedIdList.value.length === 0;
-    state.selectedList.value = [...state.selectedList.value, copy];
-    state.selectedIdList.value = [...state.selectedIdList.value, { id: copy.id, msgId: copy.MsgID ?? copy.msgId, customMsgId: copy.customMsgId }];
+    const first = list.length === 0;
+    state.selectedList.value = [...list, copy];
     if (first) deps.closeList({ addId: MSG_SELECTION });
     if (!hasRemoteMedia(copy) || copy.isHandle) return;
     const toggle = {};
@@ -208,7 +225,7 @@ export function useMsgContextMenu(state: MsgMenuState, overrides: Partial<MsgMen
   function handleMesssgeDelete(isRemoteDeletion: boolean, fromStrip = false): void {
     const c = chat();
     const idsDelete = fromStrip
-      ? state.selectedIdList.value.map((s) => ({ msgId: s.msgId, customMsgId: s.customMsgId }))
+      ? selectedIdList.value.map((s) => ({ msgId: s.msgId, customMsgId: s.customMsgId }))
       : (() => {
           const info = state.rightClickSelectedInfo.value;
           return info ? [{ msgId: info.MsgID, customMsgId: info.customMsgId }] : [];
@@ -365,6 +382,12 @@ export function useMsgContextMenu(state: MsgMenuState, overrides: Partial<MsgMen
   return {
     menu,
     entries,
+    selectedIdList,
+    /** The menu's own state, for the window to show (the same refs it passed, when it did). */
+    isRightClickMenuAt: state.isRightClickMenuAt,
+    imgErrorText: state.imgErrorText,
+    readUsersInfo: state.readUsersInfo,
+    readUserTotal: state.readUserTotal,
     handleRightClickMenuDisplay,
     chooseEntry,
     closeMenu,

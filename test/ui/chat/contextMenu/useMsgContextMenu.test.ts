@@ -4,7 +4,7 @@
 // deletion, copy, reply, files, and the forward flow with its 200 ms file hand-over.
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, ref } from 'vue';
+import { nextTick, ref, shallowRef } from 'vue';
 import { eventBase, type CommunicationMsg } from '../../../../src/foundation/eventBase';
 import { CloseList } from '../../../../src/foundation/lists/closeList';
 import type { GroupMemberEntry } from '../../../../src/messaging/group/types';
@@ -12,7 +12,7 @@ import ComMsgContextMenu from '../../../../src/ui/chat/contextMenu/ComMsgContext
 import type { MenuChat } from '../../../../src/ui/chat/contextMenu/entries';
 import type { HeadReply } from '../../../../src/ui/chat/contextMenu/media';
 import type { ReaderRow } from '../../../../src/ui/chat/contextMenu/readers';
-import { useMsgContextMenu, type Msg, type SelectedId } from '../../../../src/ui/chat/contextMenu/useMsgContextMenu';
+import { useMsgContextMenu, type Msg } from '../../../../src/ui/chat/contextMenu/useMsgContextMenu';
 
 interface Deferred {
   url: string;
@@ -37,14 +37,12 @@ function harness(chatContent: MenuChat = { id: 7, type: 'friend', name: 'Bob' },
   const sideBar: boolean[] = [];
   const state = {
     chatContent: ref(chatContent),
-    selectedList: ref<Msg[]>([]),
-    selectedIdList: ref<SelectedId[]>([]),
-    rightClickSelectedInfo: ref<Record<string, unknown> | null>(null),
-    isRightClickMenuAt: ref(false),
-    imgErrorText: ref(''),
+    // As the chat window keeps them: shallow refs of plain records.
+    selectedList: shallowRef<{ id?: string; customMsgId?: string; [f: string]: unknown }[]>([]),
+    rightClickSelectedInfo: shallowRef<unknown>(null),
     readUsersInfo: ref<ReaderRow[]>([]),
     readUserTotal: ref(0),
-    quoteInfo: ref<Record<string, unknown> | null>(null),
+    quoteInfo: shallowRef<unknown>(null),
     forwardSelectDialogVisible: ref(false),
     memberList: () => members,
   };
@@ -187,7 +185,7 @@ describe('selection', () => {
     h.heads[0].answer({ length: '10', type: 'image/png' });
     await flush();
     expect(h.state.selectedList.value).toEqual([]);
-    expect(h.state.selectedIdList.value).toEqual([]);
+    expect(h.m.selectedIdList.value).toEqual([]);
     expect(h.stack.ids).toEqual([]);
   });
 
@@ -196,7 +194,7 @@ describe('selection', () => {
     h.m.handleMsgSelectedChange(remoteImage('a'));
     h.m.handleMsgSelectedChange(msg({ id: 'b', customMsgId: 'b', MsgID: 12 }));
     expect(h.stack.ids).toEqual(['msgSelection']);
-    expect(h.state.selectedIdList.value).toEqual([
+    expect(h.m.selectedIdList.value).toEqual([
       { id: 'a', msgId: 100, customMsgId: 'a' },
       { id: 'b', msgId: 12, customMsgId: 'b' },
     ]);
@@ -221,14 +219,14 @@ describe('selection', () => {
     h.m.handleMsgSelectedChange(msg());
     act(h);
     expect(h.state.selectedList.value).toEqual([]);
-    expect(h.state.selectedIdList.value).toEqual([]);
+    expect(h.m.selectedIdList.value).toEqual([]);
   });
 
   it('a deletion in another chat keeps the selection', () => {
     const h = harness();
     h.m.handleMsgSelectedChange(msg());
     eventBase.fnCommunicationSendMsg({ operator: 'msgDelete', data: { id: 8, type: 'friend', idsDelete: [] } }, true);
-    expect(h.state.selectedIdList.value).toHaveLength(1);
+    expect(h.m.selectedIdList.value).toHaveLength(1);
   });
 });
 
@@ -369,7 +367,7 @@ describe('forwarding', () => {
     h.m.closeForwardPicker();
     expect(h.ops('forwardInfoAdd')).toEqual([]);
     expect(h.state.forwardSelectDialogVisible.value).toBe(false);
-    expect(h.state.selectedIdList.value).toHaveLength(1);
+    expect(h.m.selectedIdList.value).toHaveLength(1);
   });
 });
 
@@ -380,12 +378,11 @@ describe('the menu component', () => {
       { id: 4, type: 2, nickName: 'dan' },
     ];
     const h = harness({ id: 70, type: 'group', memberType: 2 }, members);
-    const w = mount(ComMsgContextMenu, { props: { ctx: h.m, readUsersInfo: [] }, attachTo: document.body });
+    const w = mount(ComMsgContextMenu, { props: { ctx: h.m }, attachTo: document.body });
     await h.m.handleRightClickMenuDisplay({
       e: ev(50, 60),
       info: msg({ sendTime: 10, readUsers: [{ userId: 2, readState: 1, readTime: 20 }, { userId: 4, readState: 1, readTime: 30 }] }),
     });
-    await w.setProps({ readUsersInfo: h.state.readUsersInfo.value });
     await nextTick();
     const menu = w.find('.com-context-menu');
     expect(menu.attributes('style')).toContain('left: 50px');
@@ -395,7 +392,7 @@ describe('the menu component', () => {
     expect(w.findAll('.msg-readers__name').map((n) => n.text())).toEqual(['dan', 'Annie']);
     await w.findAll('.com-context-menu__item')[2].trigger('click');
     expect(h.m.menu.visible).toBe(false);
-    expect(h.state.selectedIdList.value).toHaveLength(1);
+    expect(h.m.selectedIdList.value).toHaveLength(1);
     w.unmount();
   });
 });
