@@ -1,7 +1,9 @@
 // What the message menu needs of the service, over real sockets: the object storage answers a
 // HEAD request with the object's length and type and CORS for our origin (and the menu's media
 // attributes come from it); group members send read receipts, one of them a member who joined
-// after the message; a friend records the recall of a message withdrawn for everybody.
+// after the message; a friend records the recall of a message withdrawn for everybody from the
+// menu; three selected messages deleted locally from the selection strip are gone, also after the
+// engine starts again on the same database.
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import * as https from 'node:https';
 import { WebSocket } from 'ws';
@@ -13,6 +15,8 @@ import { settings } from '../../src/foundation/settings';
 import { configurePushChannel } from '../../src/messaging/push';
 import { startEngine, type RunningEngine } from '../../src/messaging/start';
 import { handleImgAttr, type HeadRequest } from '../../src/ui/chat/contextMenu/media';
+import { useMsgContextMenu } from '../../src/ui/chat/contextMenu/useMsgContextMenu';
+import { ref, shallowRef } from 'vue';
 import type { RecallByPeer } from '../../sim/handlers/readers';
 import { startSim, type RunningSim } from '../../sim/server';
 import { defaultSeed, loadWorld } from '../../sim/world';
@@ -26,6 +30,8 @@ let sim: RunningSim;
 let host: HostDouble;
 let g: GlobalsDouble;
 let engine: RunningEngine;
+const idb = new IDBFactory();
+const startClient = () => startEngine({ loginId: C.viewer, wsUrl: sim.push!.url }, { indexedDB: idb as never, IDBKeyRange: IDBKeyRange as never });
 
 beforeAll(async () => {
   sim = await startSim({ push: true, objectStorage: true });
@@ -39,7 +45,7 @@ beforeAll(async () => {
   eventGlobal.fnLoginSessionIdRU(sessionId);
   eventGlobal.fnCommonInfoRU({ info: { loginId: C.viewer } });
   await eventGlobal.fnConfigInit(true);
-  engine = await startEngine({ loginId: C.viewer, wsUrl: sim.push!.url }, { indexedDB: new IDBFactory() as never, IDBKeyRange: IDBKeyRange as never });
+  engine = await startClient();
   await until('the socket login', () => sim.push!.connections(C.viewer) === 1);
 }, 30000);
 
@@ -141,22 +147,56 @@ describe('group readers', () => {
   });
 });
 
-describe('a recall reaches the friend', () => {
+/** The menu over a chat window's state, on the real bus and close stack. */
+function windowMenu(chat: Record<string, unknown>) {
+  const selectedList = shallowRef<Record<string, any>[]>([]);
+  const m = useMsgContextMenu(
+    { chatContent: () => chat, selectedList, rightClickSelectedInfo: shallowRef<unknown>(null), quoteInfo: shallowRef<unknown>(null), forwardSelectDialogVisible: ref(false), memberList: () => [] },
+    { switchSideBar: async () => 'none' },
+  );
+  eventBase.fnCommunicationMonitoring('chatWindow', ['closeOperator', 'msgDelete'], (d, op) => m.onChatWindowEvent(d, op));
+  return { m, selectedList };
+}
+
+describe('deleting from the menu', () => {
   it('an own message withdrawn for everybody is recorded by the friend, and gone here', async () => {
     send(C.reader, 'friend', 'take this back');
     const sent = await until('the acknowledged row', async () => {
       const r = await ownRow(C.reader, 'friend', 'take this back');
       return r?.MsgID && r.readStatus === 1 ? r : undefined;
     });
-    eventBase.fnCommunicationSendMsg({
-      operator: 'msgDelete',
-      data: { id: C.reader, type: 'friend', idsDelete: [{ msgId: sent.MsgID, customMsgId: sent.customMsgId }], isRemoteDeletion: true },
-    });
+    const { m } = windowMenu({ id: C.reader, type: 'friend', nickName: 'Reader' });
+    await m.handleRightClickMenuDisplay({ e: { clientX: 1, clientY: 1 }, info: sent as never });
+    expect(m.entries.value.map((e) => e.label)).toContain('从本地和 Reader 删除');
+    m.chooseEntry('deleteRemote');
     const recalls = await until('the friend got the recall', async () => {
       const got = (await sim.control.call('peer/recalls', { uid: C.reader })) as RecallByPeer[];
       return got.length ? got : undefined;
     });
     expect(recalls).toEqual([expect.objectContaining({ uid: C.reader, kind: 'friend', from: C.viewer, msgId: String(sent.MsgID), msgTargetId: C.viewer })]);
     expect(await ownRow(C.reader, 'friend', 'take this back')).toBeUndefined();
+  });
+
+  it('three selected messages deleted locally from the strip are gone, also after the engine starts again', async () => {
+    const texts = ['one to go', 'two to go', 'three to go', 'this one stays'];
+    for (const t of texts) send(C.reader, 'friend', t);
+    const rows = await until('four acknowledged rows', async () => {
+      const got = await Promise.all(texts.map((t) => ownRow(C.reader, 'friend', t)));
+      return got.every((r) => r && r.readStatus >= 1) ? (got as Record<string, any>[]) : undefined;
+    });
+    const { m, selectedList } = windowMenu({ id: C.reader, type: 'friend' });
+    for (const r of rows.slice(0, 3)) m.handleMsgSelectedChange(r as never);
+    expect(eventGlobal.fnCloseListGet()).toContain('msgSelection');
+    m.handleTopEvent('mgsDeleteLocal');
+    await until('the rows are gone', async () => (await Promise.all(texts.slice(0, 3).map((t) => ownRow(C.reader, 'friend', t)))).every((r) => !r));
+    // The engine's republished deletion empties the window's selection.
+    expect(selectedList.value).toEqual([]);
+    await engine.stop();
+    engine = await startClient();
+    const left = (await engine.store.getMsgList({ id: C.reader, type: 'friend' }))?.msgBlockList.flatMap((b) => b.list).map((r: any) => r.content) ?? [];
+    expect(left).toContain('this one stays');
+    expect(left.filter((c: string) => texts.slice(0, 3).includes(c))).toEqual([]);
+    // Nothing was withdrawn from the friend.
+    expect(((await sim.control.call('peer/recalls', { uid: C.reader })) as RecallByPeer[]).filter((r) => rows.slice(0, 3).some((x) => String(x.MsgID) === r.msgId))).toEqual([]);
   });
 });
