@@ -12,6 +12,7 @@ import { moduleData, type HttpRoute, type SimContext, type SimModule, type SimRe
 import { worldOf } from '../world';
 import { num, pushOf } from './common';
 import { emitGroupEvents } from './groupEvents';
+import { onRecalled } from './readers';
 
 /** A receipt as the service checked it. */
 export interface CheckedReceipt {
@@ -164,6 +165,7 @@ function onRecall(kind: RecallKind, cmd: PushCommandContext, sim: SimContext): v
     if (!c || (c.owner !== me && !c.admins.has(me))) return void sim.log(`[sim readState] recall refused: ${me} does not publish in ${target}`);
     peers = [...c.subscribers].filter((u) => u !== me);
   }
+  for (const uid of peers) onRecalled(sim, { uid, kind, from: me, msgId: String(r.msgId), msgTargetId: kind === 'friend' ? me : target });
   if (!push) return;
   const code = kind === 'friend' ? PushCode.friendRecall : kind === 'group' ? PushCode.groupRecall : PushCode.channelRecall;
   const wrap = (e: Record<string, unknown>) =>

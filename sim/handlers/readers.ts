@@ -1,7 +1,9 @@
 // Simulated readers: users of the world who read what the service hands them, with the keys the
 // world keeps for them, and who send the read receipt a reader's client sends, either a while
-// after a friend message arrives or when asked. What each reader read stays for tests and the
-// control API ("peer/reader", "peer/read", "peer/received").
+// after a friend or group message arrives or when asked. A group member may also read a message
+// it was never handed (one who joined later and opened the history). What each reader read, and
+// every recall a simulated peer received, stays for tests and the control API ("peer/reader",
+// "peer/read", "peer/groupRead", "peer/received", "peer/recalls").
 import { openContent, readContent, relationKey } from '../peers';
 import { moduleData, type SimContext, type SimModule } from '../registry';
 import { World, worldOf } from '../world';
@@ -30,9 +32,22 @@ interface ReaderSetting {
   delayMs: number | null;
 }
 
+/** One recall the service handed a peer. */
+export interface RecallByPeer {
+  at: number;
+  uid: number;
+  kind: 'friend' | 'group' | 'channel';
+  /** Who withdrew it. */
+  from: number;
+  msgId: string;
+  /** The conversation as the peer sees it. */
+  msgTargetId: number;
+}
+
 interface ReadersState {
   readers: Map<number, ReaderSetting>;
   got: ReadByPeer[];
+  recalls: RecallByPeer[];
   timers: Set<ReturnType<typeof setTimeout>>;
 }
 
@@ -40,7 +55,7 @@ const KEY = 'readers';
 const MAX_KEPT = 1000;
 
 function stateOf(sim: SimContext): ReadersState {
-  return moduleData<ReadersState>(sim, KEY, () => ({ readers: new Map(), got: [], timers: new Set() }));
+  return moduleData<ReadersState>(sim, KEY, () => ({ readers: new Map(), got: [], recalls: [], timers: new Set() }));
 }
 
 const toBytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? v : Array.isArray(v) ? Uint8Array.from(v as number[]) : new Uint8Array(0));
@@ -65,14 +80,15 @@ function openGroup(world: World, m: Record<string, any>): string | undefined {
   return readContent(num(m.msgType), m.version ? openContent(g.keys.messageKey, bytes) : bytes);
 }
 
-/** The receipt a reader's client sends for a friend message it read. */
+/** The receipt a reader's client sends for a friend or group message it read. */
 function receiptFor(entry: ReadByPeer): Record<string, unknown> {
+  const group = entry.kind === 'group';
   return {
-    type: 0,
+    type: group ? 1 : 0,
     msgId: String(entry.msgId),
-    targetId: String(entry.from),
+    targetId: String(group ? entry.groupId : entry.from),
     sendUid: String(entry.from),
-    groupId: '0',
+    groupId: group ? String(entry.groupId) : '0',
     messageType: entry.msgType,
     duration: 0,
     snapchatTime: 0,
@@ -81,9 +97,9 @@ function receiptFor(entry: ReadByPeer): Record<string, unknown> {
   };
 }
 
-/** Sends the receipts of the reader's friend messages not yet receipted (one, when `msgId` is given). */
+/** Sends the receipts of the reader's messages not yet receipted (one, when `msgId` is given). */
 function readNow(sim: SimContext, reader: number, msgId?: number): number {
-  const due = stateOf(sim).got.filter((e) => e.reader === reader && e.kind === 'friend' && !e.receipted && (msgId === undefined || e.msgId === msgId));
+  const due = stateOf(sim).got.filter((e) => e.reader === reader && !e.receipted && (msgId === undefined || e.msgId === msgId));
   if (!due.length) return 0;
   for (const e of due) e.receipted = true;
   takeReceipts(sim, reader, due.map(receiptFor));
@@ -119,7 +135,7 @@ export function onDelivered(sim: SimContext, kind: 'friend' | 'group' | 'channel
     };
     st.got.push(entry);
     if (st.got.length > MAX_KEPT) st.got.splice(0, st.got.length - MAX_KEPT);
-    if (kind === 'friend' && setting.delayMs !== null) {
+    if (setting.delayMs !== null) {
       const timer = setTimeout(() => {
         st.timers.delete(timer);
         readNow(sim, reader, entry.msgId);
@@ -127,6 +143,38 @@ export function onDelivered(sim: SimContext, kind: 'friend' | 'group' | 'channel
       st.timers.add(timer);
     }
   }
+}
+
+/** Records a recall the service handed a peer. */
+export function onRecalled(sim: SimContext, r: Omit<RecallByPeer, 'at'>): void {
+  const st = stateOf(sim);
+  st.recalls.push({ at: Date.now(), ...r });
+  if (st.recalls.length > MAX_KEPT) st.recalls.splice(0, st.recalls.length - MAX_KEPT);
+}
+
+/**
+ * A group member reads a message it was not handed (it joined after the message was sent): the
+ * receipt goes out as its client would send it.
+ */
+function groupReadLater(sim: SimContext, body: any): number {
+  const reader = num(body?.uid);
+  const g = worldOf(sim).group(num(body?.groupId));
+  if (!g || !g.members.has(reader)) throw new TypeError(`${body?.uid} is not in group ${body?.groupId}`);
+  const entry: ReadByPeer = {
+    at: Date.now(),
+    reader,
+    kind: 'group',
+    from: num(body?.from),
+    msgId: num(body?.msgId),
+    groupId: g.groupId,
+    msgType: num(body?.msgType ?? 0),
+    atUids: [],
+    atUsers: [],
+    receipted: true,
+  };
+  stateOf(sim).got.push(entry);
+  takeReceipts(sim, reader, [receiptFor(entry)]);
+  return 1;
 }
 
 /** The readers of a running service, in process. */
@@ -153,7 +201,9 @@ export const readersModule: SimModule = (reg) => {
     return { uid, reader: true, delayMs };
   });
   reg.control('peer/read', (body, sim) => ({ receipts: readNow(sim, num(body?.uid), body?.msgId === undefined ? undefined : num(body.msgId)) }));
+  reg.control('peer/groupRead', (body, sim) => ({ receipts: groupReadLater(sim, body) }));
   reg.control('peer/received', (body, sim) => stateOf(sim).got.filter((e) => body?.uid === undefined || e.reader === num(body.uid)));
+  reg.control('peer/recalls', (body, sim) => stateOf(sim).recalls.filter((e) => body?.uid === undefined || e.uid === num(body.uid)));
   reg.control('peer/readers/reset', (_b, sim) => {
     const st = stateOf(sim);
     for (const t of st.timers) clearTimeout(t);

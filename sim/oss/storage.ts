@@ -43,7 +43,23 @@ export interface OssGet {
   origin: string;
   path: string;
   status: number | 'stalled';
+  method?: string;
 }
+
+/** Object types by the path's ending, as the storage answers them (HEAD included). */
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+};
+export const typeOfPath = (path: string): string => TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
 
 export interface DomainEntry {
   moduleCode: OssModule | typeof OSS_ENDPOINT_MODULE;
@@ -104,7 +120,7 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
       if (uploads && multipart.handle(origin, req, res)) return;
       const cors = corsOf(req);
       const sw = switches.get(origin);
-      const record = (status: number | 'stalled') => gets.push({ at: Date.now(), origin, path, status });
+      const record = (status: number | 'stalled') => gets.push({ at: Date.now(), origin, path, status, method: req.method });
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         record(405);
         res.writeHead(405, cors).end();
@@ -140,7 +156,7 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
         res.end();
         return;
       }
-      res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream', 'Content-Length': String(body.length) });
+      res.writeHead(200, { ...cors, 'Content-Type': typeOfPath(path), 'Content-Length': String(body.length) });
       if (sw?.closeMidway && req.method === 'GET') {
         res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => req.socket.destroy());
         return;

@@ -1,6 +1,5 @@
 // Clipboard writes: plain text, and pictures (always as PNG). Needs the page's asynchronous
 // clipboard (a secure context with a focused window); failures go to the error console.
-import { bytesToBase64 } from '../crypto/encoding';
 import { localResourceUrl } from './addresses';
 
 /** Reads a local file's bytes; by default through the local-resource address the shell serves. */
@@ -45,27 +44,29 @@ async function redrawAsPng(blob: Blob): Promise<Blob> {
 /**
  * Puts a picture on the clipboard. An address with "http" is fetched as is; anything else is a
  * local file. JPEG, GIF and local files are redrawn as PNG; a PNG address is written unchanged;
- * any other format logs "Format unsupported" and writes nothing.
+ * any other format logs "Format unsupported" and writes nothing. A local file's bytes are drawn
+ * as they are read: the page's content policy lets it fetch no data: address.
  */
 export async function copyImageToClipboard(source: string): Promise<void> {
   try {
-    let address = source;
     let format: string;
+    let picture: Blob;
     if (source.includes('http')) {
       format = source.slice(source.lastIndexOf('.') + 1).toLowerCase();
+      if (!['jpeg', 'jpg', 'gif', 'png'].includes(format)) {
+        console.error('Format unsupported');
+        return;
+      }
+      picture = await (await fetch(source)).blob();
     } else {
-      address = `data:image/jpg;base64,${bytesToBase64(await readLocalFile(source))}`;
       format = 'jpg';
+      const bytes = await readLocalFile(source);
+      picture = new Blob([bytes as Uint8Array<ArrayBuffer>]);
     }
-    if (!['jpeg', 'jpg', 'gif', 'png'].includes(format)) {
-      console.error('Format unsupported');
-      return;
-    }
-    const fetched = await (await fetch(address)).blob();
     const item =
       format === 'png'
-        ? new ClipboardItem({ [fetched.type || 'image/png']: fetched })
-        : new ClipboardItem({ 'image/png': await redrawAsPng(fetched) });
+        ? new ClipboardItem({ [picture.type || 'image/png']: picture })
+        : new ClipboardItem({ 'image/png': await redrawAsPng(picture) });
     await navigator.clipboard.write([item]);
   } catch (error) {
     console.error('copyImageToClipboard failed', error);

@@ -101,6 +101,20 @@ describe('clipboard writes', () => {
     expect(written[0][0].items).toEqual({ 'image/png': png });
   });
 
+  it('draws a local file from its bytes, fetching no data: address (the page policy refuses one)', async () => {
+    const fetchSpy = vi.fn();
+    vi.stubGlobal('fetch', fetchSpy);
+    const drawn: Blob[] = [];
+    vi.stubGlobal('createImageBitmap', async (b: Blob) => {
+      drawn.push(b);
+      throw new Error('no canvas here');
+    });
+    setLocalFileReader(async () => new Uint8Array([137, 80, 78, 71]));
+    await copyImageToClipboard('/data/chat/a.png');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(drawn.map((b) => b.size)).toEqual([4]);
+  });
+
   it('copies nothing when a local file cannot be read', async () => {
     setLocalFileReader(async () => Promise.reject(new Error('gone')));
     await copyImageToClipboard('/tmp/none.png');
