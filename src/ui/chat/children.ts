@@ -12,7 +12,6 @@ export {
   ComGroupNoticeDialog,
   ComGroupTopNoticeDialog,
   ComMemberDialog,
-  ComMsgContextMenu,
   ComNetworkTips,
   ComRightMenu,
   ComSend,
@@ -20,3 +19,4 @@ export {
 } from './placeholders';
 
 export const ComChatMsgList = defineAsyncComponent(() => import('./msgList/ComChatMsgList.vue'));
+export const ComMsgContextMenu = defineAsyncComponent(() => import('./contextMenu/ComMsgContextMenu.vue'));

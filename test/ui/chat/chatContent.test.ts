@@ -124,7 +124,7 @@ describe('"closeOperator"', () => {
   it.each(cases)('"$id" closes $piece and the context menu', async ({ id, open: openIt, piece: name }) => {
     await open(groupChat);
     await openIt();
-    w!.findComponent({ name: 'ComChatMsgList' }).vm.$emit('rightClickMenuDisplay', { info: { customMsgId: 'm1' } });
+    w!.findComponent({ name: 'ComChatMsgList' }).vm.$emit('rightClickMenuDisplay', { e: { clientX: 5, clientY: 5 }, info: { customMsgId: 'm1' } });
     await settle();
     await vi.advanceTimersByTimeAsync(200);
     await settle();
@@ -140,7 +140,7 @@ describe('"closeOperator"', () => {
     await open(groupChat);
     const list = w!.findComponent({ name: 'ComChatMsgList' });
     list.vm.$emit('msgSelectedChange', { customMsgId: 'm1', MsgID: 11 });
-    list.vm.$emit('rightClickMenuDisplay', { info: { customMsgId: 'm1' } });
+    list.vm.$emit('rightClickMenuDisplay', { e: { clientX: 5, clientY: 5 }, info: { customMsgId: 'm1' } });
     publish('openGroupDialog', { values: { groupId: 9 } });
     await settle();
     publish('closeOperator', { ids: ['emojiDialog'] });
