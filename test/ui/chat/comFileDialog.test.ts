@@ -172,7 +172,7 @@ describe('the list', () => {
     dialog(friend, [photo(1), pdf()]);
     expect(w!.findAll('[data-test=file-name]').map((x) => x.text())).toEqual(['名称: p1.jpg', '名称: r.pdf']);
     expect(w!.findAll('[data-test=file-size]').map((x) => x.text())).toEqual(['大小:3 b', '大小:4 b']);
-    expect(w!.findAll('[data-test=file-preview]')[1].attributes('src')).toMatch(/images\/file\/pdf\.png$/);
+    expect(w!.find('[data-test=file-badge]').text()).toBe('PDF');
   });
 
   it('removing the last item closes the dialog; closing releases the previews', async () => {

@@ -246,13 +246,20 @@ describe('the forward and reply bars', () => {
     ['an image whose download failed', text(1, '', { local: 'downloadError' }), { heading: 'Ann', content: '[图片]', picture: 'placeholder' }],
     ['a video that could not be decrypted', text(3, '', { localThumbUrl: 'decryptionError', local: '/d/v.mp4' }), { heading: 'Ann', content: '[视频]', picture: 'placeholder' }],
     ['an image on disk', text(1, '', { local: '/d/a.png' }), { heading: 'Ann', content: '[图片]', picture: 'url' }],
-    ['a file: its name and icon', text(7, '', { fileName: 'r.pdf' }), { heading: 'Ann', content: 'r.pdf', picture: 'url' }],
+    ['a file: its name and type', text(7, '', { fileName: 'r.pdf' }), { heading: 'Ann', content: 'r.pdf', picture: 'file PDF' }],
     ['a group intro', text(8, 'x'), { heading: 'Ann', content: '[群简介]', picture: 'none' }],
     ['an undecryptable message', text(0, 'zz', { msgType: 99 }), { heading: 'Ann', content: '消息解密失败', picture: 'none' }],
     ['own text', text(0, 'mine', { sendUid: LOGIN }), { heading: '你', content: 'mine', picture: 'none' }],
   ])('the reply bar of %s', (_n, msgInfo, want) => {
     const r = mount(ComReplyInfo, { props: { msgInfo } });
-    const picture = r.find('[data-test=reply-placeholder]').exists() ? 'placeholder' : r.find('[data-test=reply-picture]').exists() ? 'url' : 'none';
+    const badge = r.find('[data-test=reply-file]');
+    const picture = r.find('[data-test=reply-placeholder]').exists()
+      ? 'placeholder'
+      : r.find('[data-test=reply-picture]').exists()
+        ? 'url'
+        : badge.exists()
+          ? `file ${badge.text()}`
+          : 'none';
     expect({ heading: r.find('[data-test=reply-heading]').text(), content: r.find('[data-test=reply-content]').text(), picture }).toEqual(want);
     if (picture === 'url') expect(r.find('[data-test=reply-picture]').attributes('src')).not.toMatch(/^file:/);
   });

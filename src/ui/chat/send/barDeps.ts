@@ -1,7 +1,6 @@
 // The services the forward and reply bars draw with.
 import { t } from '../../../foundation/i18n';
-import { appAssetUrl, localResourceUrl } from '../../../foundation/richText/addresses';
-import { fnFileIconGet } from '../../../foundation/utils/files';
+import { localResourceUrl } from '../../../foundation/richText/addresses';
 import { fnTextTruncate } from '../../../foundation/utils/text';
 import { fnMsgTypeToText } from '../../../messaging/receive/msgTypeText';
 import { fnEmojiCodeToImg, fnRichTextParse } from '../../common/text/segments';
@@ -13,5 +12,4 @@ export const barDeps: BarDeps = {
   typeLabel: (req) => fnMsgTypeToText(req),
   segments: (text) => fnRichTextParse(fnEmojiCodeToImg(text)),
   localUrl: (path) => localResourceUrl(path),
-  fileIcon: (name) => appAssetUrl(fnFileIconGet(name)),
 };

@@ -31,7 +31,6 @@ export interface BarDeps {
   typeLabel(req: { chatType?: unknown; msgType?: unknown; haveBrackets: boolean }): string;
   segments(text: string): TextSegment[];
   localUrl(path: string): string;
-  fileIcon(name: string): string;
 }
 
 /** What a bar shows of a message's content: drawable segments, or a text. */
@@ -63,6 +62,12 @@ export function forwardThumb(m: BarMsg, d: BarDeps): string {
   return path && !isMarker(path) ? pictureUrl(path, d) : '';
 }
 
+/** A file's type as its badge shows it: the text after the last dot, upper-cased (at most 4). */
+export function fileExt(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot + 1, dot + 5).toUpperCase() : '';
+}
+
 function cardName(content: unknown): string {
   if (content && typeof content === 'object') return String((content as { name?: unknown }).name ?? '');
   return typeof content === 'string' ? content.split(CARD_SEPARATOR)[0] : '';
@@ -71,8 +76,8 @@ function cardName(content: unknown): string {
 export interface ReplyView {
   heading: string;
   content: BarContent;
-  /** The picture: an address, the placeholder of a failed download, or none. */
-  picture: { url: string } | { placeholder: true } | null;
+  /** The picture: an address, the placeholder of a failed download, a file's type badge, or none. */
+  picture: { url: string } | { placeholder: true } | { fileExt: string } | null;
 }
 
 /** The reply bar of a message, fixed when the bar is made. */
@@ -94,7 +99,7 @@ export function replyView(m: BarMsg, own: boolean, d: BarDeps): ReplyView {
     const path = String(m.localThumbUrl || m.local || '');
     picture = isMarker(path) ? { placeholder: true } : path ? { url: pictureUrl(path, d) } : null;
   } else if (!undecryptable(m) && chatType === 7) {
-    picture = { url: d.fileIcon(String(m.fileName ?? '')) };
+    picture = { fileExt: fileExt(String(m.fileName ?? '')) };
   }
   return { heading: own ? d.translate('你') : String(m.user?.nickName ?? m.nickName ?? ''), content, picture };
 }
