@@ -1,0 +1,90 @@
+// Files dropped on a friend chat go out on the app's real send path in headless Chromium: the
+// page runs the messaging engine against the simulated service; two pictures and a pdf dropped
+// on the chat open the file dialog, and sending writes each into the conversation folder, the
+// host encrypts and uploads it to the simulated object storage, and the simulated friend
+// receives three file messages; the rows keep their local paths.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CH_GET_USER_DATA_PATH } from '../../src/foundation/contracts';
+import { declareChannels } from '../../src/host/main/channels';
+import { registerLocalFileHandler } from '../../src/host/main/localFile';
+import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
+import { registerFileCrypt } from '../../src/shell/host/fileCrypt';
+import { registerFileOps } from '../../src/shell/host/fileOps';
+import { registerObjectUpload } from '../../src/shell/host/objectUpload';
+import { sendSimState } from '../../sim/handlers/send';
+import { startSim, type RunningSim } from '../../sim/server';
+import { defaultSeed, worldOf } from '../../sim/world';
+import { MENTION_CAST as C, withMentionCast } from '../../sim/world/mentionCast';
+import { pngWithPadding } from '../files/png';
+import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
+
+const data = scratchDir('tessel-chat-file-send-e2e-');
+let outDir = '';
+let sim: RunningSim;
+let shell: Shell | undefined;
+let win: ShellWindow;
+let page: Page;
+
+const reader = { id: C.reader, type: 'friend', name: 'Reader', nickName: 'Reader' };
+
+beforeAll(async () => {
+  sim = await startSim({ push: true, objectStorage: true, world: withMentionCast(defaultSeed()), log: () => {} });
+  outDir = await buildPage(path.join(import.meta.dirname, 'fixtures/chatBars'), 'tessel-chat-file-send-page-', { vue: true });
+  const ipc = new IpcRegistry({ log: () => {} });
+  declareChannels(ipc);
+  registerLocalFileHandler(ipc, { dataDir: data.dir, writeLog: () => {}, sendMain: () => true });
+  ipc.handle(CH_GET_USER_DATA_PATH, () => data.dir, (p) => p === undefined || p === null);
+  shell = await startShell({ dataDir: data.dir, appDir: outDir, headless: true, ipc, log: () => {}, trustedSpki: [sim.oss!.cert.spki] });
+  const main = ipc.withRoles(['main']);
+  registerFileOps(main, shell.roots, () => {});
+  registerFileCrypt(main, shell.roots);
+  registerObjectUpload(main, shell.roots, { ca: sim.oss!.cert.cert });
+  win = await shell.openWindow({ role: 'main', url: 'app://./index.html', bounds: { width: 900, height: 640 } });
+  page = pageOf(win);
+  const session = sim.context.sessions.create({ uid: C.viewer }).sessionId;
+  const oss = worldOf(sim.context).issueUploadCredentials(sim.oss!.uploads.credentialsEndpoint);
+  const keys = await inPage(win, `t.startEngine(${JSON.stringify(sim.clientSettings)}, ${JSON.stringify(session)}, ${C.viewer}, ${JSON.stringify(sim.push!.url)}, ${JSON.stringify(oss)})`);
+  expect(keys).toBe(200);
+  for (let i = 0; i < 200 && sim.push!.connections(C.viewer) !== 1; i++) await new Promise((r) => setTimeout(r, 50));
+  expect(sim.push!.connections(C.viewer)).toBe(1);
+}, 90000);
+
+afterAll(async () => {
+  await shell?.close();
+  await sim?.stop();
+  data.remove();
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+describe('files dropped on a friend chat', () => {
+  it('two pictures and a pdf: uploaded and received by the friend as three file messages', async () => {
+    await inPage(win, `t.open(${JSON.stringify(reader)})`);
+    const dropped = [
+      { name: 'a.png', type: 'image/png', bytes: [...pngWithPadding(3000)] },
+      { name: 'b.png', type: 'image/png', bytes: [...pngWithPadding(4000)] },
+      { name: 'report.pdf', type: 'application/pdf', bytes: [...Buffer.from('%PDF-1.4 small report')] },
+    ];
+    await inPage(win, `t.drop(${JSON.stringify(dropped)})`);
+    await page.waitForSelector('[data-test=file-dialog]');
+    await page.waitForTimeout(250);
+    await page.keyboard.press('Enter');
+    const toReader = () => sendSimState(sim.context).routed.filter((r) => r.kind === 'friend' && r.from === C.viewer && r.readers.includes(C.reader));
+    await expect.poll(() => toReader().length, { timeout: 20000, interval: 100 }).toBe(3);
+    expect(sim.oss!.uploads.multipart.records.length).toBeGreaterThanOrEqual(3);
+    const rows = await inPage<any[]>(win, `t.rows(${C.reader}, 'friend')`);
+    const files = rows.filter((r) => [1, 7].includes(Number(r.chatType)));
+    expect(files.map((r) => [Number(r.chatType), r.fileName])).toEqual([
+      [1, 'a.png'],
+      [1, 'b.png'],
+      [7, 'report.pdf'],
+    ]);
+    for (const [i, r] of files.entries()) {
+      expect(r.local.startsWith(path.join(data.dir, 'Local Storage'))).toBe(true);
+      expect([...fs.readFileSync(r.local)]).toEqual(dropped[i].bytes);
+    }
+    await expect.poll(async () => (await inPage<any[]>(win, `t.rows(${C.reader}, 'friend')`)).filter((r) => [1, 7].includes(Number(r.chatType))).map((r) => r.readStatus), { timeout: 10000 }).toEqual([1, 1, 1]);
+  }, 40000);
+});
