@@ -2,7 +2,9 @@
 // page runs the messaging engine against the simulated service; two pictures and a pdf dropped
 // on the chat open the file dialog, and sending writes each into the conversation folder, the
 // host encrypts and uploads it to the simulated object storage, and the simulated friend
-// receives three file messages; the rows keep their local paths.
+// receives three file messages; the rows keep their local paths. The service dropping the push
+// socket turns the network line into its warning with the diagnostics panel mounted; both go
+// when the socket is back.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +21,7 @@ import { startSim, type RunningSim } from '../../sim/server';
 import { defaultSeed, worldOf } from '../../sim/world';
 import { MENTION_CAST as C, withMentionCast } from '../../sim/world/mentionCast';
 import { pngWithPadding } from '../files/png';
+import { SCREENS_DIR } from './support/app';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 
 const data = scratchDir('tessel-chat-file-send-e2e-');
@@ -87,4 +90,22 @@ describe('files dropped on a friend chat', () => {
     }
     await expect.poll(async () => (await inPage<any[]>(win, `t.rows(${C.reader}, 'friend')`)).filter((r) => [1, 7].includes(Number(r.chatType))).map((r) => r.readStatus), { timeout: 10000 }).toEqual([1, 1, 1]);
   }, 40000);
+});
+
+describe('the push socket dropped by the service', () => {
+  it('the line warns, the diagnostics panel is mounted, and both go when the socket is back', async () => {
+    await inPage(win, `t.open(${JSON.stringify(reader)})`);
+    await page.waitForSelector('[data-test=network-tips][data-state=connected]', { timeout: 10000 });
+    sim.push!.setFaults({ refuse: true });
+    sim.push!.kill(C.viewer);
+    await page.waitForSelector('[data-test=network-tips]:not([data-state=connected])', { timeout: 15000 });
+    expect(await page.locator('[data-test=tips-text]').textContent()).toMatch(/^(连接通讯中|当前网络异常，请检查网络设置)$/);
+    expect(await inPage(win, 't.panelMounted()')).toBe(true);
+    fs.mkdirSync(SCREENS_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENS_DIR, 'chat-bars-network-dropped.png') });
+    sim.push!.setFaults({ refuse: false });
+    await page.waitForSelector('[data-test=network-tips][data-state=connected]', { timeout: 30000 });
+    expect(await page.locator('[data-test=tips-text]').textContent()).toBe('此对话中的信息和通话已经进行端对端加密');
+    expect(await inPage(win, 't.panelMounted()')).toBe(false);
+  }, 60000);
 });
