@@ -2,7 +2,9 @@
 // page runs the messaging engine against the simulated service; two pictures and a pdf dropped
 // on the chat open the file dialog, and sending writes each into the conversation folder, the
 // host encrypts and uploads it to the simulated object storage, and the simulated friend
-// receives three file messages; the rows keep their local paths. The service dropping the push
+// receives three file messages; the rows keep their local paths. With uploads refused a picture
+// settles failed and stays so after a restart, and a resend from its local copy reaches the
+// friend once uploads are allowed again. The service dropping the push
 // socket turns the network line into its warning with the diagnostics panel mounted; both go
 // when the socket is back.
 import * as fs from 'node:fs';
@@ -90,6 +92,33 @@ describe('files dropped on a friend chat', () => {
     }
     await expect.poll(async () => (await inPage<any[]>(win, `t.rows(${C.reader}, 'friend')`)).filter((r) => [1, 7].includes(Number(r.chatType))).map((r) => r.readStatus), { timeout: 10000 }).toEqual([1, 1, 1]);
   }, 40000);
+});
+
+describe('uploads the service refuses', () => {
+  const origins = () => [...new Set([...sim.oss!.uploads.endpoints, ...Object.values(sim.oss!.uploads.regions), `https://${sim.oss!.uploads.credentialsEndpoint}`])];
+  const pictures = async () => (await inPage<any[]>(win, `t.rows(${C.reader}, 'friend')`)).filter((r) => r.fileName === 'late.png');
+
+  it('leave the message failed, also after a restart; resent from its local copy once allowed, the friend receives it', async () => {
+    for (const origin of origins()) sim.oss!.uploads.multipart.setSwitch(origin, { status: 500 });
+    await inPage(win, `t.open(${JSON.stringify(reader)})`);
+    const bytes = [...pngWithPadding(5000)];
+    await inPage(win, `t.drop(${JSON.stringify([{ name: 'late.png', type: 'image/png', bytes }])})`);
+    await page.waitForSelector('[data-test=file-dialog]');
+    await page.waitForTimeout(250);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await pictures()).map((r) => r.readStatus), { timeout: 30000, interval: 200 }).toEqual([0]);
+    const [failed] = await pictures();
+    expect([...fs.readFileSync(failed.local)]).toEqual(bytes);
+    // Failed it stays, also once the engine has started again.
+    expect(await inPage(win, `t.restartEngine(${JSON.stringify(sim.push!.url)})`)).toBe(200);
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await pictures()).map((r) => r.readStatus)).toEqual([0]);
+    for (const origin of origins()) sim.oss!.uploads.multipart.setSwitch(origin, null);
+    const before = sendSimState(sim.context).routed.length;
+    // What the failed message's resend asks for: the same kind, from its local copy.
+    await inPage(win, `t.resend(${C.reader}, 'friend', ${JSON.stringify({ type: 'file', values: { chatType: 1 }, file: { path: failed.local } })})`);
+    await expect.poll(() => sendSimState(sim.context).routed.slice(before).filter((r) => r.readers.includes(C.reader)).length, { timeout: 20000 }).toBe(1);
+  }, 60000);
 });
 
 describe('the push socket dropped by the service', () => {
