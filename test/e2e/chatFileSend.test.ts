@@ -6,7 +6,8 @@
 // settles failed and stays so after a restart, and a resend from its local copy reaches the
 // friend once uploads are allowed again. The service dropping the push
 // socket turns the network line into its warning with the diagnostics panel mounted; both go
-// when the socket is back.
+// when the socket is back. In a channel: a refused notification switch keeps its bar and shows
+// the service's reason, and joining one not joined opens it as a member with the local notice.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -119,6 +120,37 @@ describe('uploads the service refuses', () => {
     await inPage(win, `t.resend(${C.reader}, 'friend', ${JSON.stringify({ type: 'file', values: { chatType: 1 }, file: { path: failed.local } })})`);
     await expect.poll(() => sendSimState(sim.context).routed.slice(before).filter((r) => r.readers.includes(C.reader)).length, { timeout: 20000 }).toBe(1);
   }, 60000);
+});
+
+describe('a channel one may not write in', () => {
+  it('a refused "接收通知" click keeps the bar and shows the failure; once allowed it turns notifications off', async () => {
+    await sim.control.call('channelEvents/switches', { refuseMemberUpdate: true });
+    await inPage(win, `t.toasts.length = 0; t.open(${JSON.stringify({ id: 300001, type: 'channel', channelId: 300001, channelName: 'News', memberType: 3, adminPrivacy: 0, isDisturb: 0 })})`);
+    const bar = page.locator('[data-test=bar-notify]');
+    expect((await bar.textContent())?.trim()).toBe('接收通知');
+    await bar.click();
+    await expect.poll(() => inPage(win, 't.toasts')).toEqual(['设置失败，请稍后重试']);
+    expect((await bar.textContent())?.trim()).toBe('接收通知');
+    expect(worldOf(sim.context).channel(300001)!.disturb.has(C.viewer)).toBe(false);
+    await sim.control.call('channelEvents/switches', { refuseMemberUpdate: false });
+    await bar.click();
+    await expect.poll(() => worldOf(sim.context).channel(300001)!.disturb.has(C.viewer)).toBe(true);
+  });
+
+  it('one not joined shows "加入频道"; joining makes one a member, adds the local notice and opens it as a member', async () => {
+    const c = worldOf(sim.context).channel(300001)!;
+    c.subscribers.delete(C.viewer);
+    await inPage(win, `t.bus.length = 0; t.toasts.length = 0; t.open(${JSON.stringify({ id: 300001, type: 'channel', channelId: 300001, channelName: 'News', memberType: 0 })})`);
+    await page.locator('[data-test=bar-join]').click();
+    await expect.poll(() => c.subscribers.has(C.viewer)).toBe(true);
+    const seen = async () => (await inPage<[string, any][]>(win, 't.bus')).map(([op, d]) => [op, d.content ?? d.comType]);
+    await expect.poll(async () => (await seen()).some(([op]) => op === 'activeChange')).toBe(true);
+    const ops = await seen();
+    expect(ops.filter(([op]) => op === 'activeChange')).toEqual([['activeChange', 'detailsChannel']]);
+    expect(ops).toContainEqual(['msgNew', '您已加入频道']);
+    expect(ops.findIndex(([, v]) => v === '您已加入频道')).toBeLessThan(ops.findIndex(([op]) => op === 'activeChange'));
+    expect(await inPage(win, 't.toasts')).toEqual(['订阅成功']);
+  });
 });
 
 describe('the push socket dropped by the service', () => {
