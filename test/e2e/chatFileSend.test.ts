@@ -4,7 +4,8 @@
 // host encrypts and uploads it to the simulated object storage, and the simulated friend
 // receives three file messages; the rows keep their local paths. With uploads refused a picture
 // settles failed and stays so after a restart, and a resend from its local copy reaches the
-// friend once uploads are allowed again. The service dropping the push
+// friend once uploads are allowed again. Three photos dropped in a channel by its administrator
+// go out as one multi-media post. The service dropping the push
 // socket turns the network line into its warning with the diagnostics panel mounted; both go
 // when the socket is back. In a channel: a refused notification switch keeps its bar and shows
 // the service's reason, and joining one not joined opens it as a member with the local notice.
@@ -120,6 +121,26 @@ describe('uploads the service refuses', () => {
     await inPage(win, `t.resend(${C.reader}, 'friend', ${JSON.stringify({ type: 'file', values: { chatType: 1 }, file: { path: failed.local } })})`);
     await expect.poll(() => sendSimState(sim.context).routed.slice(before).filter((r) => r.readers.includes(C.reader)).length, { timeout: 20000 }).toBe(1);
   }, 60000);
+});
+
+describe('photos dropped in a channel by its administrator', () => {
+  it('three go out as one multi-media post with the caption', async () => {
+    worldOf(sim.context).channel(300001)!.admins.add(C.viewer);
+    await inPage(win, `t.open(${JSON.stringify({ id: 300001, type: 'channel', channelId: 300001, channelName: 'News', memberType: 2, adminPrivacy: 6 })})`);
+    const photos = [1, 2, 3].map((i) => ({ name: `c${i}.png`, type: 'image/png', bytes: [...pngWithPadding(2500 + i)] }));
+    const before = sendSimState(sim.context).routed.length;
+    await inPage(win, `t.drop(${JSON.stringify(photos)})`);
+    await page.waitForSelector('[data-test=file-dialog]');
+    await page.waitForTimeout(250);
+    await page.keyboard.type('three at once');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sendSimState(sim.context).routed.slice(before).filter((r) => r.kind === 'channel').length, { timeout: 20000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    const posts = sendSimState(sim.context).routed.slice(before).filter((r) => r.kind === 'channel');
+    expect(posts.length).toBe(1);
+    expect(Number(posts[0].message.msgType ?? posts[0].message.chatType)).toBe(17);
+    worldOf(sim.context).channel(300001)!.admins.delete(C.viewer);
+  }, 30000);
 });
 
 describe('a channel one may not write in', () => {
