@@ -79,7 +79,7 @@ export function buildItem(file: DialogFile, d: ItemDeps): FileItem {
 export interface DialogChat {
   id?: string | number;
   type?: string;
-  channelId?: string | number;
+  channelId?: unknown;
 }
 
 export interface SendPlan {

@@ -13,12 +13,12 @@ export const JOINED_NOTICE = '您已加入频道';
 export interface SendChat {
   id?: string | number;
   type?: string;
-  channelId?: string | number;
+  channelId?: unknown;
   channelName?: string;
-  link?: string;
-  logoColor?: string;
-  memberType?: number | string | null;
-  adminPrivacy?: number | string | null;
+  link?: unknown;
+  logoColor?: unknown;
+  memberType?: unknown;
+  adminPrivacy?: unknown;
   isDisable?: unknown;
   bfShutup?: unknown;
   isDisturb?: unknown;
@@ -62,7 +62,7 @@ export interface ChannelBarDeps {
   subscribe(body: { channelId: unknown; link?: string }): Promise<JsonAnswer>;
   updateMember(body: { channelId: unknown; isDisturb: number }): Promise<JsonAnswer>;
   channelAdd(record: SendChat): unknown;
-  addNotice(info: { channelName?: string; logoColor?: string; channelId?: unknown; content: string }): unknown;
+  addNotice(info: { channelName?: string; logoColor?: unknown; channelId?: unknown; content: string }): unknown;
   publish(operator: string, data: unknown): void;
   toast(text: string): void;
   translate(text: string): string;
@@ -76,7 +76,7 @@ const ok = (r: JsonAnswer | undefined | null): boolean => !!r && Number(r.code) 
 export async function joinChannel(d: ChannelBarDeps, chat: SendChat): Promise<boolean> {
   let reply: JsonAnswer | undefined;
   try {
-    reply = await d.subscribe({ channelId: chat.channelId, link: chat.link });
+    reply = await d.subscribe({ channelId: chat.channelId, link: chat.link === undefined || chat.link === null ? undefined : String(chat.link) });
   } catch (e) {
     d.log('[send] subscribe failed', e);
     d.toast(JOIN_FAILED_TEXT);

@@ -22,12 +22,12 @@ export interface TopChat {
   type?: string;
   name?: string;
   nickName?: string;
-  channelId?: string | number;
+  channelId?: unknown;
   channelName?: string;
-  pic?: string;
-  icon?: string;
-  memberCount?: number | string;
-  adminPrivacy?: number | string;
+  pic?: unknown;
+  icon?: unknown;
+  memberCount?: unknown;
+  adminPrivacy?: unknown;
   [more: string]: unknown;
 }
 
