@@ -176,6 +176,16 @@ describe('the bar', () => {
   });
 
   it.each([
+    ['a channel without an icon: its letter', channel, 'N'],
+    ['a channel with one: the picture', { ...channel, icon: 'i.png' }, null],
+    ['a friend: the picture', friend, null],
+  ])('the avatar of %s', (_n, chatContent, letter) => {
+    top({ chatContent });
+    const avatar = w!.find('[data-test=avatar] .text-avatar');
+    expect(avatar.exists() ? avatar.text() : null).toBe(letter);
+  });
+
+  it.each([
     [9999, false],
     [10000, true],
     [10010, true],
