@@ -18,6 +18,8 @@ export interface ChannelEventSwitches {
   clockOffsetMs: number;
   /** A page of "/channel/channelList" answered with a failure (0: none). */
   listFailPage: number;
+  /** "/channel/channelMember/updateMember" refuses every change (the member keeps the setting). */
+  refuseMemberUpdate: boolean;
 }
 
 interface ChannelEventState {
@@ -29,7 +31,7 @@ interface ChannelEventState {
 
 function stateOf(sim: SimContext): ChannelEventState {
   return moduleData<ChannelEventState>(sim, 'channelEvents', () => ({
-    switches: { clockOffsetMs: 0, listFailPage: 0 },
+    switches: { clockOffsetMs: 0, listFailPage: 0, refuseMemberUpdate: false },
     nextMsgId: 7234567890123456789n,
     sent: [],
   }));
@@ -78,6 +80,10 @@ export const channelEventsModule: SimModule = (reg) => {
     const sw = stateOf(sim).switches;
     if (body?.clockOffsetMs !== undefined) sw.clockOffsetMs = Number(body.clockOffsetMs) || 0;
     if (body?.listFailPage !== undefined) sw.listFailPage = Math.max(0, Math.floor(Number(body.listFailPage) || 0));
+    if (body?.refuseMemberUpdate !== undefined) {
+      if (typeof body.refuseMemberUpdate !== 'boolean') throw new TypeError('refuseMemberUpdate: a boolean');
+      sw.refuseMemberUpdate = body.refuseMemberUpdate;
+    }
     return { ...sw };
   });
 

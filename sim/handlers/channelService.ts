@@ -248,9 +248,10 @@ export const channelServiceModule: SimModule = (reg) => {
     return { msg: '订阅成功' };
   });
 
-  json('/channel/channelMember/updateMember', (call) => {
+  json('/channel/channelMember/updateMember', (call, sim) => {
     const c = channelOf(call);
     if (!c || !c.subscribers.has(call.uid)) return NO_CHANNEL;
+    if (channelEventSwitches(sim).refuseMemberUpdate) return { code: 500, msg: '设置失败，请稍后重试' };
     if (num(call.body.isDisturb) === 1) c.disturb.add(call.uid);
     else c.disturb.delete(call.uid);
     return {};

@@ -278,4 +278,6 @@ export const en: I18nTable = {
   "数据更新": "Updating data",
   "退出，重置数据": "Log out and reset data",
   "确认退出，并重置数据？": "Log out and reset the data?",
+  "该群已禁用": "This group has been disabled",
+  "该频道已禁用": "This channel has been disabled",
 };

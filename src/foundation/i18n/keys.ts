@@ -277,6 +277,8 @@ export const i18nKeys = [
   "数据更新",
   "退出，重置数据",
   "确认退出，并重置数据？",
+  "该群已禁用",
+  "该频道已禁用",
 ] as const;
 
 export type I18nKey = (typeof i18nKeys)[number];

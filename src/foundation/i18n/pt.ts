@@ -278,4 +278,6 @@ export const pt: I18nTable = {
   "数据更新": "Atualizando dados",
   "退出，重置数据": "Sair e redefinir dados",
   "确认退出，并重置数据？": "Sair e redefinir os dados?",
+  "该群已禁用": "Este grupo foi desativado",
+  "该频道已禁用": "Este canal foi desativado",
 };

@@ -278,4 +278,6 @@ export const vi: I18nTable = {
   "数据更新": "Đang cập nhật dữ liệu",
   "退出，重置数据": "Thoát và đặt lại dữ liệu",
   "确认退出，并重置数据？": "Thoát và đặt lại dữ liệu?",
+  "该群已禁用": "Nhóm này đã bị vô hiệu hóa",
+  "该频道已禁用": "Kênh này đã bị vô hiệu hóa",
 };
