@@ -54,6 +54,10 @@ async function publish(app: TestApp, operator: string, data: unknown): Promise<v
   await app.page.evaluate(script);
 }
 
+/** The conversation's name in the top bar (a group's name is drawn word by word). */
+const topName = (app: TestApp) =>
+  app.page.$$eval('[data-test="top"] [data-test="word"]', (els) => els.map((e) => e.textContent).join(' '));
+
 describe('the chat window', () => {
   it('opens the transfer chat from the third tab, the group of 300 with its banner, and the channel with its users', async () => {
     sim = await startSim({ log: () => {}, push: true, world: withChatWindowSeed() });
@@ -66,23 +70,24 @@ describe('the chat window', () => {
     await t.page.waitForSelector('[data-test="home-empty"]', { timeout: 20000 });
 
     await t.page.click('[data-test="nav-tab-cszs"]');
-    await t.page.waitForSelector('#chatContent[data-test="centre-chat"] [data-test="chat-title"]', { timeout: 10000 });
+    await t.page.waitForSelector('#chatContent[data-test="centre-chat"] [data-test="top"] [data-test="name"]', { timeout: 10000 });
+    expect(await t.page.textContent('[data-test="top"] [data-test="name"]')).toBe('传输助手');
     expect(await t.page.isVisible('[data-piece="ComChatMsgList"]')).toBe(true);
 
     await publish(t, 'activeChange', { id: CHAT_SEED.groupId, type: 'group', name: CHAT_SEED.groupName, comType: 'chat' });
-    await t.page.waitForFunction(() => document.querySelector('[data-test="chat-member-count"]')?.textContent === '(300)', undefined, { timeout: 15000 });
-    expect(await t.page.textContent('[data-test="chat-title"]')).toBe(CHAT_SEED.groupName);
+    await t.page.waitForFunction(() => document.querySelector('[data-test="top"] [data-test="count"]')?.textContent === '(300人)', undefined, { timeout: 15000 });
+    expect(await topName(t)).toBe(CHAT_SEED.groupName);
     expect(await t.page.textContent('[data-test="chat-banner"]')).toBe(BANNER);
     const pages = sim.records.filter((r) => r.path === '/group/groupMemberListV2').map((r) => r.decoded as Record<string, unknown>);
     expect(pages.map((p) => Number(p.pageSize))).toEqual([1000]);
     await t.screenshot('chat-group');
 
     await publish(t, 'activeChange', { id: CHAT_SEED.channelId, type: 'channel', channelId: CHAT_SEED.channelId, name: CHAT_SEED.channelName, comType: 'chat' });
-    await t.page.waitForFunction(() => !document.querySelector('[data-test="chat-member-count"]'), undefined, { timeout: 10000 });
+    await t.page.waitForSelector('[data-test="top"] [data-test="subscribers"]', { timeout: 10000 });
     await expect
       .poll(() => sim!.records.filter((r) => r.path === '/channel/channelAdminRight/pageAdmin').length, { timeout: 10000 })
       .toBe(1);
-    expect(await t.page.textContent('[data-test="chat-title"]')).toBe(CHAT_SEED.channelName);
+    expect(await t.page.textContent('[data-test="top"] [data-test="name"]')).toBe(CHAT_SEED.channelName);
     await t.screenshot('chat-channel');
   }, 90000);
 });

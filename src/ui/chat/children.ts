@@ -5,18 +5,18 @@ import { defineAsyncComponent } from 'vue';
 export {
   ComChannelDialog,
   ComChannelNoticeDialog,
-  ComDropArea,
-  ComFileDialog,
   ComForwardSelectDialog,
   ComGroupDialog,
   ComGroupNoticeDialog,
   ComGroupTopNoticeDialog,
   ComMemberDialog,
-  ComNetworkTips,
   ComRightMenu,
-  ComSend,
-  ComTop,
 } from './placeholders';
 
+export const ComTop = defineAsyncComponent(() => import('./top/ComTop.vue'));
+export const ComNetworkTips = defineAsyncComponent(() => import('./top/ComNetworkTips.vue'));
 export const ComChatMsgList = defineAsyncComponent(() => import('./msgList/ComChatMsgList.vue'));
+export const ComSend = defineAsyncComponent(() => import('./send/ComSend.vue'));
+export const ComDropArea = defineAsyncComponent(() => import('./fileDialog/ComDropArea.vue'));
+export const ComFileDialog = defineAsyncComponent(() => import('./fileDialog/ComFileDialog.vue'));
 export const ComMsgContextMenu = defineAsyncComponent(() => import('./contextMenu/ComMsgContextMenu.vue'));
