@@ -1,0 +1,66 @@
+// The left column's state wired to the window: the bus, the key/value store, page storage, the
+// session state and the engine's exports. What other parts of the home page provide (the
+// periodic snapshot of the message database, the reconciliation with contacts, groups and
+// channels) is handed in through `configureHomeLeft`; until then those do nothing.
+import { updateDoc, writeDoc } from '../../../foundation/docUpdate';
+import { eventBase } from '../../../foundation/eventBase';
+import { eventGlobal } from '../../../foundation/eventGlobal';
+import '../../../foundation/lists';
+import { $collectError, $toast } from '../../../foundation/globals';
+import { t } from '../../../foundation/i18n';
+import { getLocalFile } from '../../../foundation/localFile';
+import { fnStorageRU } from '../../../foundation/pageStorage';
+import { $db, eventChat, fnAlertNotification, fnFriendListFormat, fnMsgDelete, initFriendRemarkName } from '../../../messaging';
+import type { ChatListStateDeps, ReconcileHooks } from './chatListState';
+import { clearAccountHistory, defaultClearHistoryDeps } from './clearHistory';
+
+type Id = string | number;
+
+export interface HomeLeftWiring {
+  /** Writes one snapshot of the account's message database. */
+  runCacheSnapshot(loginId: Id): unknown;
+  hooks: ReconcileHooks;
+}
+
+const wiring: HomeLeftWiring = { runCacheSnapshot: () => undefined, hooks: {} };
+
+/** Fills in what the rest of the home page provides (read at every use, so a later call counts). */
+export function configureHomeLeft(next: Partial<HomeLeftWiring>): void {
+  if (next.runCacheSnapshot) wiring.runCacheSnapshot = next.runCacheSnapshot;
+  if (next.hooks) wiring.hooks = { ...wiring.hooks, ...next.hooks };
+}
+
+export function defaultChatListStateDeps(
+  view: Pick<ChatListStateDeps, 'infoActive' | 'emit' | 'groupNoticePic'>,
+): ChatListStateDeps {
+  const hooks: ReconcileHooks = new Proxy({} as ReconcileHooks, {
+    get: (_t, name: string) => (wiring.hooks as Record<string, unknown>)[name],
+  });
+  return {
+    ...view,
+    loginId: () => eventGlobal.getLoginId(),
+    readDoc: (key) => getLocalFile(key),
+    writeDoc: (key, value) => writeDoc(key, value),
+    editDoc: (key, edit) => updateDoc(key, edit),
+    publish: (msg, skip) => eventBase.fnCommunicationSendMsg(msg, skip),
+    listen: (key, operators, run) => eventBase.fnCommunicationMonitoring(key, operators ? [...operators] : null, run),
+    chatWindowUpdate: (req) => eventChat.fnChatWindowUpdate(req),
+    chatListSort: (rows) => eventChat.fnChatListSort(rows),
+    chatsUpdateBfTop: (rows, req) => eventChat.fnChatsUpdateBfTop(rows, req),
+    alertNotification: (message, chats) => fnAlertNotification(message as never, chats),
+    msgDelete: (req) => fnMsgDelete(req),
+    isMuted: (key) => eventGlobal.fnDisturbIdStrListRU({ idStrIsExist: key }),
+    disturbInfoSync: (req) => eventGlobal.fnDisturbInfoSync(req),
+    friendListFormat: (list) => fnFriendListFormat(list),
+    initFriendRemarkName: (loginId) => initFriendRemarkName(loginId),
+    friendRemarksSet: (list) => eventGlobal.fnFriendRemarksSet(list as never),
+    store: () => $db,
+    runCacheSnapshot: (loginId) => wiring.runCacheSnapshot(loginId),
+    clearHistory: (loginId) => clearAccountHistory(loginId, defaultClearHistoryDeps(() => eventGlobal.isLoggingOut())),
+    toast: (text) => $toast(text),
+    storage: { get: (key) => fnStorageRU(key), set: (key, value) => fnStorageRU(key, value) },
+    translate: (key) => t(key),
+    logError: (text, extra) => $collectError(text, extra),
+    hooks,
+  };
+}
