@@ -1,10 +1,13 @@
 // Clearing the whole history on a real store over an in-memory IndexedDB: the store is retired
 // before the deletion (an open database would block it), the database is gone, the snapshot
 // removal is asked for, and outside a logout a fresh store keeps later messages.
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { msgDbName } from '../../../src/messaging/db/names';
 import type { MsgStore } from '../../../src/messaging/db/store';
-import { clearAccountHistory, type ClearHistoryDeps } from '../../../src/ui/home/left/clearHistory';
+import { clearAccountHistory, removeSnapshotFiles, SNAPSHOT_FILES, type ClearHistoryDeps } from '../../../src/ui/home/left/clearHistory';
+import { installHostDouble } from '../../foundation/files/hostDouble';
 import { friendTable, harness, LOGIN, rows } from '../../messaging/db/fixture';
 
 async function names(factory: IDBFactory): Promise<string[]> {
@@ -73,5 +76,24 @@ describe('clearAccountHistory', () => {
     const r = await clearAccountHistory(LOGIN, deps);
     expect(r.failed).toBe(true);
     other.close();
+  });
+});
+
+describe('removeSnapshotFiles', () => {
+  it('removes the snapshot and its marker of that account only, through the host; none there is fine', async () => {
+    const host = installHostDouble();
+    try {
+      const folder = (id: number) => join(host.tmpDir, 'TesselLocalStorage', `user-${id}`);
+      for (const id of [LOGIN, 999]) {
+        mkdirSync(folder(id), { recursive: true });
+        for (const f of SNAPSHOT_FILES) writeFileSync(join(folder(id), f), 'x');
+      }
+      expect(await removeSnapshotFiles(LOGIN)).toBe(true);
+      expect(readdirSync(folder(LOGIN))).toEqual([]);
+      expect(readdirSync(folder(999)).sort()).toEqual([...SNAPSHOT_FILES].sort());
+      expect(await removeSnapshotFiles(LOGIN)).toBe(true);
+    } finally {
+      host.restore();
+    }
   });
 });
