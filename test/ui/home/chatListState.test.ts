@@ -100,6 +100,7 @@ function makeState(extra: Partial<ChatListStateDeps> = {}): ChatListState {
     publish: (m) => void published.push(m),
     listen: (_k, ops, r) => void (run = ops ? r : undefined),
     chatWindowUpdate: (r) => service.fnChatWindowUpdate(r),
+    chatWindowUpdateMany: (r) => service.fnChatWindowUpdateMany(r),
     chatListSort: (rows) => service.fnChatListSort(rows),
     chatsUpdateBfTop: (rows, r) => service.fnChatsUpdateBfTop(rows, r),
     alertNotification: (message, chats) => void alerts.push({ message, chats }),
@@ -180,10 +181,11 @@ describe('start', () => {
 
 describe('new messages', () => {
   const msg = (id: number, type: string, n: number, extra: Rec = {}) => ({ id, type, sendTime: T + 100 + n, content: `m${n}`, chatType: 0, msgType: 0, sendUid: id, ...extra });
-  // Known friend 1, unknown friend 2 (its details fetched), friend 1 again, a hidden one, group 5 (open).
+  // Known friend 1, unknown friend 2 (its details fetched, then a second message), friend 1 again, a hidden one, group 5 (open).
   const sequence: { data: Rec; operatorType?: string }[] = [
     { data: msg(1, 'friend', 1) },
     { data: msg(2, 'friend', 2, { unreadObj: { count: 1, time: T + 102 } }) },
+    { data: msg(2, 'friend', 2.5) },
     { data: msg(1, 'friend', 3, { unreadObj: { count: 2, time: T + 101 } }) },
     { data: msg(3, 'friend', 4, { skipChatListUpdate: true }) },
     { data: msg(5, 'group', 5, { unreadObj: { count: 1, time: T + 105 } }) },
@@ -197,6 +199,7 @@ describe('new messages', () => {
     for (const e of sequence) await deliver('msgNew', e.data, e.operatorType);
     const singlePublished = published.splice(0);
     const singleAlerts = alerts.splice(0);
+    const singleStored = [doc(USERS), doc(GROUPS)];
 
     stored.clear();
     const batched = await started(docs);
@@ -207,9 +210,13 @@ describe('new messages', () => {
     await deliver('msgNew', batch(sequence), '__batch__');
 
     expect(batched.chats.value).toEqual(single.chats.value);
+    expect([doc(USERS), doc(GROUPS)]).toEqual(singleStored);
+    expect(doc(USERS).map((e: Rec) => e.id)).toEqual([9, 1, 2]);
     expect(batched.unreadObj.value).toEqual(single.unreadObj.value);
     expect(ids(batched)).toEqual(['9friend', '5group', '1friend', '2friend']);
     expect(batched.chats.value[3].name).toBe('user 2');
+    // Made once per path, the later message merged into it.
+    expect(contactsDetail).toHaveBeenCalledTimes(2);
     expect(batched.unreadCount.value).toBe(single.unreadCount.value);
     expect(batched.unreadCount.value).toBe(4);
     expect(batched.chatTopSize).toBe(1);
@@ -217,7 +224,7 @@ describe('new messages', () => {
     expect(alerts).toHaveLength(1);
     expect(alerts[0].message.content).toBe('m5');
     expect(alerts[0].chats).toBe(batched.chats.value);
-    expect(singleAlerts.map((a) => a.message.content)).toEqual(['m1', 'm2', 'm3', 'm5']);
+    expect(singleAlerts.map((a) => a.message.content)).toEqual(['m1', 'm2', 'm2.5', 'm3', 'm5']);
     // The open group's entry goes to the open view, once per delivery that changed the map for it.
     const open = (list: CommunicationMsg[]) => list.filter((m) => m.operator === 'activeChange').map((m) => m.data);
     expect(open(published)).toEqual([{ ...active, unreadObj: { count: 1, time: T + 105 } }]);

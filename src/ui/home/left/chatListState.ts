@@ -125,6 +125,8 @@ export interface ChatListStateDeps {
   publish(msg: CommunicationMsg, skipIntercept?: boolean): void;
   listen(key: string, operators: readonly string[] | null, run?: RunEvent): void;
   chatWindowUpdate(req: ChatWindowUpdateRequest): Promise<ChatWindowUpdateResult>;
+  /** The same for several messages in order, in one pass. */
+  chatWindowUpdateMany(req: Omit<ChatWindowUpdateRequest, 'updateInfo'> & { updateInfos: ChatWindowUpdateRequest['updateInfo'][] }): Promise<ChatWindowUpdateResult>;
   chatListSort(rows: ChatEntry[]): ChatSortResult;
   chatsUpdateBfTop(rows: ChatEntry[], req: { id: Id; type: string; bfTop: unknown }): ChatSortResult | null;
   alertNotification(message: Rec, chats: ChatEntry[]): unknown;
@@ -535,7 +537,7 @@ export class ChatListState {
 
   /**
    * Folds messages, in order, into one running list and map, then replaces each once, with one
-   * alert for the last message that changed the list. One message is a batch of one.
+   * alert for the last message. One message is a batch of one.
    */
   private async foldMessages(items: BatchItem[]): Promise<void> {
     for (const i of items) this.shutup(i.data, i.operatorType);
@@ -548,23 +550,25 @@ export class ChatListState {
       let map: UnreadMap = { ...baseUnread };
       let mapChanged = false;
       let lastChanged: Rec | undefined;
-      for (const { data } of items) {
-        let r: ChatWindowUpdateResult;
-        try {
-          r = await this.deps.chatWindowUpdate({ updateInfo: data as never, chats: list, ...this.cachesOf(), unreadObj: map as never });
-        } catch (err) {
-          this.deps.logError('fnChatWindowUpdate', err);
-          continue;
-        }
-        if (r.chatList) {
-          list = r.chatList;
-          topSize = r.chatTopSize;
-          lastChanged = data;
-        }
-        if (r.unreadObj) {
-          map = r.unreadObj as UnreadMap;
-          mapChanged = true;
-        }
+      // A batch is folded by the service in one pass: one copy and one ordering for all of it.
+      const messages = items.map((i) => i.data);
+      let r: ChatWindowUpdateResult | undefined;
+      try {
+        r =
+          messages.length === 1
+            ? await this.deps.chatWindowUpdate({ updateInfo: messages[0] as never, chats: list, ...this.cachesOf(), unreadObj: map as never })
+            : await this.deps.chatWindowUpdateMany({ updateInfos: messages as never, chats: list, ...this.cachesOf(), unreadObj: map as never });
+      } catch (err) {
+        this.deps.logError('fnChatWindowUpdate', err);
+      }
+      if (r?.chatList) {
+        list = r.chatList;
+        topSize = r.chatTopSize;
+        lastChanged = messages[messages.length - 1];
+      }
+      if (r?.unreadObj) {
+        map = r.unreadObj as UnreadMap;
+        mapChanged = true;
       }
       // Another handler replaced a list while this one waited: fold again on the lists as they are.
       if ((this.chats.value !== baseChats || this.unreadObj.value !== baseUnread) && attempt < FOLD_ATTEMPTS) continue;

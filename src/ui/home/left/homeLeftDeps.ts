@@ -45,6 +45,7 @@ export function defaultChatListStateDeps(
     publish: (msg, skip) => eventBase.fnCommunicationSendMsg(msg, skip),
     listen: (key, operators, run) => eventBase.fnCommunicationMonitoring(key, operators ? [...operators] : null, run),
     chatWindowUpdate: (req) => eventChat.fnChatWindowUpdate(req),
+    chatWindowUpdateMany: (req) => eventChat.fnChatWindowUpdateMany(req),
     chatListSort: (rows) => eventChat.fnChatListSort(rows),
     chatsUpdateBfTop: (rows, req) => eventChat.fnChatsUpdateBfTop(rows, req),
     alertNotification: (message, chats) => fnAlertNotification(message as never, chats),
