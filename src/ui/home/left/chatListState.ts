@@ -453,6 +453,8 @@ export class ChatListState {
         return run(h.channelDetailCache);
       case 'contactListReload':
         return run(h.contactListReload);
+      case 'groupShutupAll':
+        return run(h.groupShutupAll);
     }
   }
 
@@ -492,6 +494,21 @@ export class ChatListState {
   onNotificationClicked(item: Rec | null | undefined): void {
     const row = item ? this.chats.value.find((e) => sameEntry(e, item.id, item.type)) : undefined;
     this.deps.publish({ operator: 'activeChange', data: row ? { ...row, comType: 'chat' } : { comType: 'chat' } });
+  }
+
+  // ---- the chat list's events ----------------------------------------------------------------
+
+  /** The chat list's delete entry: the conversation goes with everything stored of it. */
+  handleDeleteChats(row: { id: Id; type: string }): void {
+    this.deleteChat({ id: row.id, type: row.type, isDeleteLocal: true });
+  }
+
+  handleArchiveListShow(show: boolean): void {
+    this.archiveListShow.value = !!show;
+  }
+
+  handleArchiveIdStrList(list: string[]): void {
+    this.archiveIdStrList.value = Array.isArray(list) ? list : [];
   }
 
   goNewFriendExamine(): void {
