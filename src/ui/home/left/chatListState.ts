@@ -888,7 +888,8 @@ export class ChatListState {
     await Promise.all((['group', 'friend', 'channel'] as const).map((k) => d.writeDoc(chatListDocKey(me as Id, k), []).catch((err) => d.logError('clearAll lists', err))));
     this.setChats([]);
     chatListShared.chatTopSize = 0;
-    result.reopen?.();
+    // A column gone meanwhile (logout, another account) opens nothing.
+    if (this.started) result.reopen?.();
     if (result.failed) d.toast(d.translate('清空聊天记录失败'));
     if (this.started) this.restartSnapshotTimer();
   }
