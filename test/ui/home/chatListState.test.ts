@@ -515,3 +515,19 @@ describe('clearAll', () => {
     expect(snapshots).toEqual([ME]);
   });
 });
+
+describe('clearAll after the column is gone', () => {
+  it('opens no fresh store and restarts no snapshot', async () => {
+    let finish!: (r: { failed: boolean; reopen(): void }) => void;
+    const reopen = vi.fn();
+    const s = await started({}, { clearHistory: () => new Promise((r) => (finish = r)) });
+    const p = (run as (d: unknown, o: string) => Promise<void>)({}, 'clearAll');
+    s.stop();
+    finish({ failed: false, reopen });
+    await settle();
+    await p;
+    expect(reopen).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(snapshots).toEqual([]);
+  });
+});
