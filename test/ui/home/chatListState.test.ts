@@ -531,3 +531,19 @@ describe('clearAll after the column is gone', () => {
     expect(snapshots).toEqual([]);
   });
 });
+
+describe('clearAll during a snapshot', () => {
+  it('waits for the snapshot on its way before clearing', async () => {
+    let written!: () => void;
+    const clearHistory = vi.fn(async () => ({ failed: false }));
+    await started({}, { runCacheSnapshot: () => new Promise<void>((r) => (written = r)), clearHistory });
+    await vi.advanceTimersByTimeAsync(30_000);
+    const p = (run as (d: unknown, o: string) => Promise<void>)({}, 'clearAll');
+    await settle();
+    expect(clearHistory).not.toHaveBeenCalled();
+    written();
+    await settle();
+    await p;
+    expect(clearHistory).toHaveBeenCalledTimes(1);
+  });
+});

@@ -181,6 +181,8 @@ export class ChatListState {
 
   loginId: Id | undefined;
   private snapshotTimer: ReturnType<typeof setInterval> | undefined;
+  /** The snapshot the timer started that has not ended yet. */
+  private snapshotRun: Promise<void> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private clearing: Promise<void> | undefined;
   private started = false;
@@ -276,11 +278,17 @@ export class ChatListState {
     const me = this.loginId;
     if (!given(me)) return;
     this.snapshotTimer = setInterval(() => {
+      let run: Promise<unknown>;
       try {
-        void Promise.resolve(this.deps.runCacheSnapshot(me as Id)).catch((err) => this.deps.logError('runCacheSnapshot', err));
+        run = Promise.resolve(this.deps.runCacheSnapshot(me as Id)).catch((err) => this.deps.logError('runCacheSnapshot', err));
       } catch (err) {
         this.deps.logError('runCacheSnapshot', err);
+        return;
       }
+      const tracked: Promise<void> = run.then(() => {
+        if (this.snapshotRun === tracked) this.snapshotRun = undefined;
+      });
+      this.snapshotRun = tracked;
     }, SNAPSHOT_INTERVAL_MS);
   }
 
@@ -876,8 +884,10 @@ export class ChatListState {
     const d = this.deps;
     const me = this.loginId ?? d.loginId();
     if (!given(me)) return;
-    // No snapshot of what is being cleared may be written meanwhile.
+    // No snapshot of what is being cleared may be written meanwhile, nor one still on its way
+    // (it reads the database and writes the file that is to go).
     this.stopSnapshotTimer();
+    await this.snapshotRun;
     let result: { failed: boolean; reopen?(): void };
     try {
       result = await d.clearHistory(me as Id);
