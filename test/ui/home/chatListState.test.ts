@@ -522,6 +522,7 @@ describe('clearAll after the column is gone', () => {
     const reopen = vi.fn();
     const s = await started({}, { clearHistory: () => new Promise((r) => (finish = r)) });
     const p = (run as (d: unknown, o: string) => Promise<void>)({}, 'clearAll');
+    await vi.advanceTimersByTimeAsync(0);
     s.stop();
     finish({ failed: false, reopen });
     await settle();
