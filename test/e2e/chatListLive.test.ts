@@ -10,18 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PushCode } from '../../src/api/pushCodes';
 import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { playScenario } from '../../sim/handlers/groupEvents';
+import { peerSay } from '../../sim/handlers/peerSay';
 import { startSim, type RunningSim } from '../../sim/server';
 import { setDemoLogin, worldOf } from '../../sim/world';
 import { seedDocument, startTestApp, type TestApp } from './support/app';
-
-// Friends write through the simulated service's "peer/say"; without it (or without the engine the
-// home initialisation starts) there is nothing to show here.
-type Say = (sim: RunningSim['context'], req: { from: string; to: number; text: string; count?: number; group?: number }) => Promise<unknown>;
-const peerSayModule = '../../sim/handlers/peerSay';
-const peerSay: Say | undefined = await import(/* @vite-ignore */ peerSayModule).then(
-  (m: { peerSay?: Say }) => m.peerSay,
-  () => undefined,
-);
 
 let t: TestApp | undefined;
 let sim: RunningSim | undefined;
@@ -85,7 +77,7 @@ async function live(app: TestApp, s: RunningSim): Promise<void> {
   await until('the push login', () => s.push!.received({ code: PushCode.login }).length > 0 && s.push!.connections(ME) === 1, 30000);
 }
 
-describe.skipIf(!peerSay)('the left column in the app', () => {
+describe('the left column in the app', () => {
   it('counts a friend\'s three messages on the badge and in "-unread", opens a clicked notification\'s chat, and drops a group the user left', async () => {
     sim = await startSim({ log: () => {}, push: true, demo: true });
     // The group has its place in the event streams already (an account that has followed it).
@@ -93,7 +85,7 @@ describe.skipIf(!peerSay)('the left column in the app', () => {
     t = await startTestApp({ sim, seed: (dir) => seedDocument(dir, `${ME}-groupEventExecIdObj`, { [`${GROUP}broadcast`]: 1000, [`${GROUP}unicast`]: 0, [`${GROUP}update`]: 0 }) });
     await live(t, sim);
 
-    await peerSay!(sim.context, { from: 'alice', to: ME, text: 'hello', count: 3 });
+    await peerSay(sim.context, { from: 'alice', to: ME, text: 'hello', count: 3 });
     await until('the badge', async () => (await t!.page.textContent('[data-test="nav-badge-message"]').catch(() => '')) === '3');
     await until('the stored count', () => readDoc(t!.dataDir(), `${ME}-unread`)?.unread?.[`${ALICE}friend`]?.count === 3);
     await t.screenshot('left-column-chats');
@@ -108,7 +100,7 @@ describe.skipIf(!peerSay)('the left column in the app', () => {
     await t.page.click('[data-test="nav-tab-message"]');
 
     // A message in the group makes its table; the owner removes the user.
-    await peerSay!(sim.context, { from: 'alice', to: ME, group: GROUP, text: 'to the team' });
+    await peerSay(sim.context, { from: 'alice', to: ME, group: GROUP, text: 'to the team' });
     await until('the group row', async () => (await rowsWith(t!, 'to the team')) === 1);
     const folder = path.join(t.dataDir(), 'Local Storage', `group-${GROUP}`);
     fs.mkdirSync(folder, { recursive: true });
@@ -124,7 +116,7 @@ describe.skipIf(!peerSay)('the left column in the app', () => {
     const platformDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-e2e-clear-'));
     t = await startTestApp({ sim, platformDir, seed: (dir) => seedDocument(dir, `${ME}-account-config`, { isLoginoutClearHistory: true }) });
     await live(t, sim);
-    await peerSay!(sim.context, { from: 'alice', to: ME, text: 'cleared soon' });
+    await peerSay(sim.context, { from: 'alice', to: ME, text: 'cleared soon' });
     await until('the row', async () => (await rowsWith(t!, 'cleared soon')) === 1);
     expect(await databases(t)).toContain(DB);
 
@@ -141,7 +133,7 @@ describe.skipIf(!peerSay)('the left column in the app', () => {
     setDemoLogin(sim.context, { account: worldOf(sim.context).demoAccount });
     t = await startTestApp({ sim, platformDir });
     await live(t, sim);
-    await peerSay!(sim.context, { from: 'alice', to: ME, text: 'after the clear' });
+    await peerSay(sim.context, { from: 'alice', to: ME, text: 'after the clear' });
     await until('the new row', async () => (await rowsWith(t!, 'after the clear')) === 1);
     expect(await rowsWith(t, 'cleared soon')).toBe(0);
     await t.stop();

@@ -1,7 +1,7 @@
 // The left column's state wired to the window: the bus, the key/value store, page storage, the
-// session state and the engine's exports. What other parts of the home page provide (the
-// periodic snapshot of the message database, the reconciliation with contacts, groups and
-// channels) is handed in through `configureHomeLeft`; until then those do nothing.
+// session state and the engine's exports (the periodic snapshot of the message database among
+// them). The reconciliation with contacts, groups and channels is handed in through
+// `configureHomeLeft`; until then its operators change nothing.
 import { updateDoc, writeDoc } from '../../../foundation/docUpdate';
 import { eventBase } from '../../../foundation/eventBase';
 import { eventGlobal } from '../../../foundation/eventGlobal';
@@ -10,7 +10,7 @@ import { $collectError, $toast } from '../../../foundation/globals';
 import { t } from '../../../foundation/i18n';
 import { getLocalFile } from '../../../foundation/localFile';
 import { fnStorageRU } from '../../../foundation/pageStorage';
-import { $db, eventChat, fnAlertNotification, fnFriendListFormat, fnMsgDelete, initFriendRemarkName } from '../../../messaging';
+import { $db, eventChat, fnAlertNotification, fnFriendListFormat, fnMsgDelete, initFriendRemarkName, runCacheSnapshot } from '../../../messaging';
 import type { ChatListStateDeps, ReconcileHooks } from './chatListState';
 import { clearAccountHistory, defaultClearHistoryDeps } from './clearHistory';
 
@@ -22,7 +22,7 @@ export interface HomeLeftWiring {
   hooks: ReconcileHooks;
 }
 
-const wiring: HomeLeftWiring = { runCacheSnapshot: () => undefined, hooks: {} };
+const wiring: HomeLeftWiring = { runCacheSnapshot: (loginId) => runCacheSnapshot(loginId), hooks: {} };
 
 /** Fills in what the rest of the home page provides (read at every use, so a later call counts). */
 export function configureHomeLeft(next: Partial<HomeLeftWiring>): void {
