@@ -8,6 +8,7 @@ import { batchRenderer } from '../../../src/foundation/batchRenderer';
 import { eventBase } from '../../../src/foundation/eventBase';
 import { getLocalFile } from '../../../src/foundation/localFile';
 import ComHomeLeft from '../../../src/ui/home/left/ComHomeLeft.vue';
+import ComChats from '../../../src/ui/home/left/chats/ComChats.vue';
 import type { ChatListStateDeps } from '../../../src/ui/home/left/chatListState';
 import { installHostDouble, type HostDouble } from '../../foundation/files/hostDouble';
 
@@ -32,6 +33,8 @@ async function mountLeft(deps: Partial<ChatListStateDeps> = {}) {
   ]);
   await getLocalFile(`${ME}-newFriendReqTotal`, { total: 2 });
   const w = mount(ComHomeLeft, {
+    // The chat list itself draws rich text (a real browser's work): here it only takes the rows.
+    global: { stubs: { ComChats: true } },
     props: {
       infoActive: null,
       deps: {
@@ -39,6 +42,8 @@ async function mountLeft(deps: Partial<ChatListStateDeps> = {}) {
         alertNotification: () => undefined,
         isMuted: () => false,
         publish: (m: { operator: string; data?: unknown }) => void published.push(m),
+        // No reconciliation with a service here.
+        hooks: {},
         ...deps,
       },
     },
@@ -51,6 +56,13 @@ const say = (id: number, n: number) =>
   eventBase.fnCommunicationSendMsg({ operator: 'msgNew', operatorType: 'friend', data: { id, type: 'friend', content: `m${n}`, sendTime: 100 + n, chatType: 0, sendUid: id, unreadObj: { count: n, time: 100 } } }, true);
 
 describe('ComHomeLeft', () => {
+  it('hands friend, group and channel changes to the reconciliation, which replaces the column\'s rows', async () => {
+    const w = await mountLeft({ hooks: undefined });
+    eventBase.fnCommunicationSendMsg({ operator: 'friendRemarkUpdate', operatorType: 'name', data: { id: 2, type: 'friend', values: { name: 'Bobby' } } }, true);
+    await vi.waitFor(() => expect(w.findComponent(ComChats).props('list').map((e: { name?: string }) => e.name)).toEqual(['Ann', 'Bobby']));
+    w.unmount();
+  });
+
   it('shows the chats badge from live messages, single and batched', async () => {
     const w = await mountLeft();
     expect(w.find('[data-test="chats-badge"]').exists()).toBe(false);
@@ -60,7 +72,8 @@ describe('ComHomeLeft', () => {
     say(1, 2);
     say(2, 120);
     await vi.waitFor(() => expect(w.find('[data-test="chats-badge"]').text()).toBe('99+'));
-    expect(w.find('[data-view="ComChats"]').exists()).toBe(true);
+    // The chat list shows the column's rows, newest first.
+    expect(w.findComponent(ComChats).props('list').map((e: { name?: string }) => e.name)).toEqual(['Bob', 'Ann']);
     w.unmount();
   });
 
@@ -80,12 +93,12 @@ describe('ComHomeLeft', () => {
     expect(w.find('[data-test="add-start"]').exists()).toBe(false);
     await w.find('[data-test="tab-0"]').trigger('click');
     expect((input.element as HTMLInputElement).value).toBe('');
-    expect(w.find('[data-view="ComChats"]').exists()).toBe(true);
+    expect(w.findComponent(ComChats).exists()).toBe(true);
     eventBase.fnCommunicationSendMsg({ operator: 'searchSpecifiedChat', data: { id: 1, type: 'friend', name: 'Ann' } }, true);
     await flushPromises();
     expect(w.find('[data-view="ComSearchSpecifiedChat"]').exists()).toBe(true);
     await w.find('[data-test="search-back"]').trigger('click');
-    expect(w.find('[data-view="ComChats"]').exists()).toBe(true);
+    expect(w.findComponent(ComChats).exists()).toBe(true);
     w.unmount();
   });
 

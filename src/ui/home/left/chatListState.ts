@@ -185,6 +185,8 @@ export class ChatListState {
   private snapshotRun: Promise<void> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private clearing: Promise<void> | undefined;
+  /** The caches whose documents the start has read (a cache not read yet is no complete list). */
+  private readonly cachesRead = new Set<ChatType>();
   private started = false;
 
   constructor(readonly deps: ChatListStateDeps) {}
@@ -215,8 +217,12 @@ export class ChatListState {
       }),
       this.read<ContactRecord[]>(docs.contactList(me)).then((list) => {
         if (Array.isArray(list) && list.length) this.setFriends(list);
+        this.cachesRead.add('friend');
       }),
-      this.read<Rec[]>(docs.groupList(me)).then((list) => this.setGroups(asList(list))),
+      this.read<Rec[]>(docs.groupList(me)).then((list) => {
+        this.setGroups(asList(list));
+        this.cachesRead.add('group');
+      }),
       Promise.all([this.read<Rec[]>(docs.messageChannelList(me)), this.read<Rec[]>(docs.channelList(me))]).then(([entries, records]) => {
         const seen = new Set<string>();
         const out: Rec[] = [];
@@ -227,6 +233,7 @@ export class ChatListState {
           out.push(c);
         }
         this.channels.value = out;
+        this.cachesRead.add('channel');
       }),
       this.read<unknown>(docs.friendRemarks(me)).then((list) => d.friendRemarksSet(list)),
       this.read<{ total?: number }>(docs.newFriendReqTotal(me)).then((doc) => {
@@ -236,6 +243,11 @@ export class ChatListState {
     const load = this.loadChatList(me);
     this.restartSnapshotTimer();
     await Promise.all([reads, load]);
+  }
+
+  /** Whether the start has read the cache of that kind from its document. */
+  cacheRead(kind: ChatType): boolean {
+    return this.cachesRead.has(kind);
   }
 
   /** Ends everything the start began: the bus listener, the timers. */
@@ -307,7 +319,8 @@ export class ChatListState {
 
   // ---- the fields, replaced whole -------------------------------------------------------------
 
-  private setChats(list: ChatEntry[]): void {
+  /** Replaces the list (the reconciliation's changes come this way too). */
+  setChats(list: ChatEntry[]): void {
     this.chats.value = list;
     this.updateUnreadCount();
   }
@@ -319,7 +332,7 @@ export class ChatListState {
     this.setChats(sorted.list);
   }
 
-  private setUnread(map: UnreadMap): void {
+  setUnread(map: UnreadMap): void {
     this.unreadObj.value = map;
     this.updateUnreadCount();
   }

@@ -1,7 +1,6 @@
 // The left column's state wired to the window: the bus, the key/value store, page storage, the
 // session state and the engine's exports (the periodic snapshot of the message database among
-// them). The reconciliation with contacts, groups and channels is handed in through
-// `configureHomeLeft`; until then its operators change nothing.
+// them). The reconciliation with contacts, groups and channels is connected by the column.
 import { updateDoc, writeDoc } from '../../../foundation/docUpdate';
 import { eventBase } from '../../../foundation/eventBase';
 import { eventGlobal } from '../../../foundation/eventGlobal';
@@ -11,31 +10,13 @@ import { t } from '../../../foundation/i18n';
 import { getLocalFile } from '../../../foundation/localFile';
 import { fnStorageRU } from '../../../foundation/pageStorage';
 import { $db, eventChat, fnAlertNotification, fnFriendListFormat, fnMsgDelete, initFriendRemarkName, runCacheSnapshot } from '../../../messaging';
-import type { ChatListStateDeps, ReconcileHooks } from './chatListState';
+import type { ChatListStateDeps } from './chatListState';
 import { clearAccountHistory, defaultClearHistoryDeps } from './clearHistory';
 
-type Id = string | number;
-
-export interface HomeLeftWiring {
-  /** Writes one snapshot of the account's message database. */
-  runCacheSnapshot(loginId: Id): unknown;
-  hooks: ReconcileHooks;
-}
-
-const wiring: HomeLeftWiring = { runCacheSnapshot: (loginId) => runCacheSnapshot(loginId), hooks: {} };
-
-/** Fills in what the rest of the home page provides (read at every use, so a later call counts). */
-export function configureHomeLeft(next: Partial<HomeLeftWiring>): void {
-  if (next.runCacheSnapshot) wiring.runCacheSnapshot = next.runCacheSnapshot;
-  if (next.hooks) wiring.hooks = { ...wiring.hooks, ...next.hooks };
-}
 
 export function defaultChatListStateDeps(
   view: Pick<ChatListStateDeps, 'infoActive' | 'emit' | 'groupNoticePic'>,
 ): ChatListStateDeps {
-  const hooks: ReconcileHooks = new Proxy({} as ReconcileHooks, {
-    get: (_t, name: string) => (wiring.hooks as Record<string, unknown>)[name],
-  });
   return {
     ...view,
     loginId: () => eventGlobal.getLoginId(),
@@ -56,12 +37,11 @@ export function defaultChatListStateDeps(
     initFriendRemarkName: (loginId) => initFriendRemarkName(loginId),
     friendRemarksSet: (list) => eventGlobal.fnFriendRemarksSet(list as never),
     store: () => $db,
-    runCacheSnapshot: (loginId) => wiring.runCacheSnapshot(loginId),
+    runCacheSnapshot: (loginId) => runCacheSnapshot(loginId),
     clearHistory: (loginId) => clearAccountHistory(loginId, defaultClearHistoryDeps(() => eventGlobal.isLoggingOut())),
     toast: (text) => $toast(text),
     storage: { get: (key) => fnStorageRU(key), set: (key, value) => fnStorageRU(key, value) },
     translate: (key) => t(key),
     logError: (text, extra) => $collectError(text, extra),
-    hooks,
   };
 }
