@@ -232,6 +232,9 @@ export const SCENARIOS = [
   'forceDestroy',
   'destroyInBroadcast',
   'ownJoin',
+  'joinByName',
+  'removedByOwner',
+  'invitePending',
 ] as const;
 export type ScenarioName = (typeof SCENARIOS)[number];
 
@@ -288,6 +291,15 @@ export function scenarioEvents(world: World, g: WorldGroup, name: ScenarioName, 
       ];
     case 'ownJoin':
       return [req({ groupReqType: 2, groupReqStatus: 1, groupMember: [eventMember(world, me)], fromUid: me }, { msgType: 2, fromUid: me })];
+    // The user joins through the group's alias.
+    case 'joinByName':
+      return [req({ groupReqType: 15, groupReqStatus: 1, groupMember: [eventMember(world, me)], fromUid: me }, { fromUid: me })];
+    // The owner removes the user.
+    case 'removedByOwner':
+      return [req({ groupReqType: 6, groupReqStatus: 1, groupMember: [eventMember(world, me)], fromUid: g.owner }, { fromUid: g.owner })];
+    // The owner invites the user; the invitation waits for an answer.
+    case 'invitePending':
+      return [req({ groupReqType: 1, groupReqStatus: 0, groupMember: [eventMember(world, me)], fromUid: g.owner, receiveUid: me }, { fromUid: g.owner, msgType: 2 })];
   }
 }
 
@@ -297,12 +309,12 @@ export function playScenario(sim: SimContext, groupId: number, name: ScenarioNam
   const g = world.group(groupId);
   if (!g) throw new Error(`no group ${groupId}`);
   if (!SCENARIOS.includes(name)) throw new TypeError(`scenario: one of ${SCENARIOS.join(', ')}`);
-  if (name === 'ownJoin') g.members.add(me);
+  if (name === 'ownJoin' || name === 'joinByName') g.members.add(me);
   if (name === 'hiddenDisable') g.disabled = true;
   if (name === 'enable') g.disabled = false;
-  const extra = name === 'forceDestroy' ? [me] : [];
+  const extra = name === 'forceDestroy' || name === 'invitePending' ? [me] : [];
   const logged = emitGroupEvents(sim, groupId, scenarioEvents(world, g, name, me), extra);
-  if (name === 'forceDestroy' || name === 'destroyInBroadcast') world.removeFromGroup(g, me);
+  if (name === 'forceDestroy' || name === 'destroyInBroadcast' || name === 'removedByOwner') world.removeFromGroup(g, me);
   return logged;
 }
 

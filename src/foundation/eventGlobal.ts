@@ -397,6 +397,11 @@ export class EventGlobal {
 
   // ---- Logout ------------------------------------------------------------------------------
 
+  /** Whether a logout is under way. */
+  isLoggingOut(): boolean {
+    return this.loggingOut !== undefined;
+  }
+
   /**
    * Logs the account out without the server: closes the push channel, clears the local history
    * when the account asks for it, marks the account's entry of the account list as logged out,

@@ -64,6 +64,9 @@ describe('the home page frame', () => {
       seed: (dir) => {
         seedDocument(dir, `${uid}-unread`, { unread: { '100002friend': { count: 150, time: 1, unreadID: 'a' }, '200001group': { count: 3, time: 1, unreadID: 'b' } } });
         seedDocument(dir, `${uid}-mute`, ['200001group']);
+        // The column counts the listed conversations.
+        seedDocument(dir, `${uid}MessageUserList`, [{ id: 100002, type: 'friend', name: 'Friend', sendTime: 2 }]);
+        seedDocument(dir, `${uid}MessageGroupList`, [{ id: 200001, type: 'group', name: 'Group', sendTime: 1 }]);
       },
     });
     if (process.env.DEBUG_E2E) t.page.on('console', (m) => console.log('PAGE', m.text()));

@@ -150,6 +150,9 @@ describe('scenarios', () => {
       forceDestroy: [0, 4, 7],
       destroyInBroadcast: [13, 1, 3],
       ownJoin: [2, 1, 2],
+      joinByName: [15, 1, 4],
+      removedByOwner: [6, 1, 4],
+      invitePending: [1, 1, 2],
     };
     if (expected[name]) expect([ev.groupReqType, ev.commonMsgDto.evenType, ev.commonMsgDto.msgType]).toEqual(expected[name]);
     if (name === 'createMany') expect(ev.groupMember).toHaveLength(40);
@@ -157,6 +160,10 @@ describe('scenarios', () => {
     if (name === 'hiddenDisable') expect(ev.isHide).toBe(true);
     if (name === 'noticeWithUids') expect([ev.groupNoticeMsgDto.noticeMsg.includes('uids'), ev.receiveUid, ev.checkUid]).toEqual([true, ME, OWNER]);
     if (name === 'noticePlain') expect(ev.groupNoticeMsgDto.noticeMsg.includes('uids')).toBe(false);
+    // The user's membership follows: in after a join, out after a removal.
+    if (name === 'joinByName') expect(world.group(GROUP)!.members.has(ME)).toBe(true);
+    if (name === 'removedByOwner') expect(world.group(GROUP)!.members.has(ME)).toBe(false);
+    if (name === 'invitePending') expect([ev.groupReqStatus, ev.receiveUid, ev.groupMember[0].user.uid]).toEqual([0, ME, ME]);
   });
 
 });

@@ -275,6 +275,8 @@ export const en: I18nTable = {
   "该文件可能会运行程序，已改为在文件夹中显示": "This file could run a program, so it is shown in its folder instead",
   "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）": "The save dialog cannot be shown: install zenity (sudo apt-get install zenity)",
   "导入失败": "Import failed",
+  "清空聊天记录失败": "Failed to clear the chat history",
+  "新的好友": "New friends",
   "数据更新": "Updating data",
   "退出，重置数据": "Log out and reset data",
   "确认退出，并重置数据？": "Log out and reset the data?",

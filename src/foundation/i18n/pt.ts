@@ -275,6 +275,8 @@ export const pt: I18nTable = {
   "该文件可能会运行程序，已改为在文件夹中显示": "Este arquivo pode executar um programa; ele é mostrado na pasta em vez disso",
   "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）": "Não é possível mostrar a janela de salvar: instale o zenity (sudo apt-get install zenity)",
   "导入失败": "Falha na importação",
+  "清空聊天记录失败": "Falha ao limpar o histórico de conversas",
+  "新的好友": "Novos amigos",
   "数据更新": "Atualizando dados",
   "退出，重置数据": "Sair e redefinir dados",
   "确认退出，并重置数据？": "Sair e redefinir os dados?",

@@ -275,6 +275,8 @@ export const vi: I18nTable = {
   "该文件可能会运行程序，已改为在文件夹中显示": "Tệp này có thể chạy chương trình nên được hiển thị trong thư mục thay vì mở",
   "无法显示保存对话框，请安装 zenity（sudo apt-get install zenity）": "Không thể hiển thị hộp thoại lưu: hãy cài zenity (sudo apt-get install zenity)",
   "导入失败": "Nhập thất bại",
+  "清空聊天记录失败": "Không thể xóa lịch sử trò chuyện",
+  "新的好友": "Bạn bè mới",
   "数据更新": "Đang cập nhật dữ liệu",
   "退出，重置数据": "Thoát và đặt lại dữ liệu",
   "确认退出，并重置数据？": "Thoát và đặt lại dữ liệu?",

@@ -74,8 +74,6 @@ export interface ChatWindowUpdateResult {
   unreadObj?: Record<string, unknown>;
 }
 
-/** The fields of the last message that an existing entry takes from a new one. */
-const MESSAGE_FIELDS = ['chatType', 'content', 'isSelf', 'msgType', 'sendTime', 'source', 'sendUid', 'sendUserName', 'text', 'atUsers'] as const;
 
 export const OFFICIAL_ID = '9700';
 export const ASSISTANT_ID = '9702';
@@ -92,10 +90,23 @@ const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === '
 const ARCHIVE_TYPES: Record<number, ChatType> = { 1: 'friend', 2: 'group', 3: 'channel' };
 const ARCHIVE_CODES: Record<string, number> = { friend: 1, group: 2, channel: 3 };
 
+/**
+ * The fields of the last message that an existing entry takes from a new one, as one literal of a
+ * fixed shape (cheap to make and to spread).
+ */
 function messageFields(info: ChatUpdateInfo): Partial<ChatEntry> {
-  const out: Record<string, unknown> = {};
-  for (const k of MESSAGE_FIELDS) out[k] = info[k];
-  return out;
+  return {
+    chatType: info.chatType as ChatEntry['chatType'],
+    content: info.content as ChatEntry['content'],
+    isSelf: info.isSelf as ChatEntry['isSelf'],
+    msgType: info.msgType as ChatEntry['msgType'],
+    sendTime: info.sendTime as ChatEntry['sendTime'],
+    source: info.source as ChatEntry['source'],
+    sendUid: info.sendUid as ChatEntry['sendUid'],
+    sendUserName: info.sendUserName as ChatEntry['sendUserName'],
+    text: info.text as ChatEntry['text'],
+    atUsers: info.atUsers,
+  };
 }
 
 /** Whether a business-API call answered with a reply rather than a failure. */
@@ -128,10 +139,20 @@ interface WaitingEdit {
 /** The stored list with the changes applied, ordered; undefined (write nothing) when the sort fails. */
 function applyChanges(doc: ChatEntry[] | undefined, changes: StoredChange[], sort: (list: ChatEntry[]) => ChatSortResult): ChatEntry[] | undefined {
   const stored = Array.isArray(doc) ? doc : changes[0].list.filter((e) => e.type === changes[0].info.type);
+  // The first stored entry of each conversation, found once (a burst brings thousands of changes).
+  const at = new Map<string, number>();
+  const keyOf = (id: unknown, type: unknown) => (given(id) ? `${String(type)}:${String(id)}` : undefined);
+  stored.forEach((e, i) => {
+    const k = e ? keyOf(e.id, e.type) : undefined;
+    if (k !== undefined && !at.has(k)) at.set(k, i);
+  });
   for (const { info, entry, existed } of changes) {
-    const i = stored.findIndex((e) => sameEntry(e, info.id, info.type));
-    if (i < 0) stored.push(entry);
-    else stored[i] = existed ? { ...stored[i], ...messageFields(info) } : { ...entry, ...stored[i], ...messageFields(info) };
+    const k = keyOf(info.id, info.type);
+    const i = k === undefined ? undefined : at.get(k);
+    if (i === undefined) {
+      stored.push(entry);
+      if (k !== undefined) at.set(k, stored.length - 1);
+    } else stored[i] = existed ? { ...stored[i], ...messageFields(info) } : { ...entry, ...stored[i], ...messageFields(info) };
   }
   const sorted = sort(stored);
   return sorted.failed ? undefined : sorted.list;
@@ -218,24 +239,10 @@ export class ChatListService {
       changed = { ...list[index], ...messageFields(info) };
       list[index] = changed;
     } else {
-      const details =
-        info.type === 'group'
-          ? await this.groupDetails(info, req.groups ?? [])
-          : info.type === 'channel'
-            ? await this.channelDetails(info, req.channels ?? [])
-            : await this.friendDetails(info, req.friendList ?? []);
-      failed = details.failed;
-      changed = { ...details.fields, ...info } as ChatEntry;
+      const made = await this.newEntry(info, req);
+      failed = made.failed;
+      changed = made.entry;
       list.push(changed);
-      if (changed.bfDisturb || changed.isDisturb) {
-        const sync: { id: Id; type: string; bfDisturb?: unknown; isDisturb?: unknown } = { id: info.id, type: info.type, bfDisturb: changed.bfDisturb };
-        if (info.type === 'channel' && 'isDisturb' in changed) sync.isDisturb = changed.isDisturb;
-        try {
-          await this.deps.disturbSync(sync);
-        } catch (err) {
-          this.deps.logError('fnChatWindowUpdate mute list', err);
-        }
-      }
     }
 
     const sorted = this.fnChatListSort(list);
@@ -250,6 +257,72 @@ export class ChatListService {
       result.unreadObj = map;
     }
     return result;
+  }
+
+  /**
+   * The chat list after several new messages, in order: the same list (up to the order of
+   * entries that tie) and map as `fnChatWindowUpdate` called for each with what the one before
+   * returned, with one copy of the list and one ordering for all of them. Entries of
+   * conversations that were not listed are made as there; each entry is stored as there.
+   */
+  async fnChatWindowUpdateMany(req: Omit<ChatWindowUpdateRequest, 'updateInfo'> & { updateInfos: ChatUpdateInfo[] }): Promise<ChatWindowUpdateResult> {
+    const list = [...(req.chats ?? [])];
+    const at = new Map<string, number>();
+    list.forEach((e, i) => {
+      const k = e ? `${e.type}:${String(e.id)}` : '';
+      if (k && !at.has(k)) at.set(k, i);
+    });
+    const changes: { change: Omit<StoredChange, 'list'>; failed: boolean }[] = [];
+    let map: Record<string, unknown> | undefined;
+    for (const info of req.updateInfos) {
+      const key = `${info.type}:${String(info.id)}`;
+      const index = given(info.id) ? at.get(key) : undefined;
+      let changed: ChatEntry;
+      let failed = false;
+      if (index !== undefined) {
+        changed = { ...list[index], ...messageFields(info) };
+        list[index] = changed;
+      } else {
+        const made = await this.newEntry(info, req);
+        changed = made.entry;
+        failed = made.failed;
+        list.push(changed);
+        if (given(info.id)) at.set(key, list.length - 1);
+      }
+      changes.push({ change: { info, entry: changed, existed: index !== undefined }, failed });
+      if (given(info.unreadObj)) {
+        map ??= req.unreadObj ?? {};
+        map[`${info.id}${info.type}`] = info.unreadObj;
+      }
+    }
+    const sorted = this.fnChatListSort(list);
+    const result: ChatWindowUpdateResult = sorted.failed
+      ? { chatList: list, chatTopSize: list.filter((e) => e?.bfTop).length }
+      : { chatList: sorted.list, chatTopSize: sorted.chatTopSize };
+    if (!sorted.failed) for (const c of changes) if (!c.failed) this.storeEntry({ ...c.change, list: sorted.list });
+    if (map) result.unreadObj = map;
+    return result;
+  }
+
+  /** The entry of a conversation the list does not hold yet, made from its details; the mute list brought in line. */
+  private async newEntry(info: ChatUpdateInfo, req: Omit<ChatWindowUpdateRequest, 'updateInfo'>): Promise<{ entry: ChatEntry; failed: boolean }> {
+    const details =
+      info.type === 'group'
+        ? await this.groupDetails(info, req.groups ?? [])
+        : info.type === 'channel'
+          ? await this.channelDetails(info, req.channels ?? [])
+          : await this.friendDetails(info, req.friendList ?? []);
+    const entry = { ...details.fields, ...info } as ChatEntry;
+    if (entry.bfDisturb || entry.isDisturb) {
+      const sync: { id: Id; type: string; bfDisturb?: unknown; isDisturb?: unknown } = { id: info.id, type: info.type, bfDisturb: entry.bfDisturb };
+      if (info.type === 'channel' && 'isDisturb' in entry) sync.isDisturb = entry.isDisturb;
+      try {
+        await this.deps.disturbSync(sync);
+      } catch (err) {
+        this.deps.logError('fnChatWindowUpdate mute list', err);
+      }
+    }
+    return { entry, failed: details.failed };
   }
 
   /**

@@ -174,6 +174,16 @@ export class MsgStore extends MsgStoreBase {
     return true;
   }
 
+  /** A new store of the same account and wiring, for a database deleted under this one (closed first). */
+  renewed(): MsgStore {
+    return new MsgStore(this.userId, this.deps);
+  }
+
+  /** The database platform the store opens on (the window's own when it was given none). */
+  get idbFactory(): IDBFactory | undefined {
+    return this.deps.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  }
+
   /** Resolves once the queue is idle and every started write has ended. */
   override async settled(): Promise<void> {
     await super.settled();

@@ -11,6 +11,7 @@ import {
   CH_SHELL_WINDOW,
   CH_FILE_OUT_DOWNLOAD,
   CH_MAIN_ERROR_LOG,
+  CH_NOTIFICATION_CLICKED,
   CH_UPDATE_TRAY,
   CH_VISIBILITY_CHANGE,
   type MainErrorLog,
@@ -41,6 +42,8 @@ export interface HostEvents {
   eventLogout: unknown;
   /** The reply typed in the notification popup, with the conversation it answers. */
   [CH_NOTIFICATION_REPLY]: { id: string | number; type: string; value: string; [field: string]: unknown };
+  /** The popup entry (`NoticeItem`) the user clicked. */
+  [CH_NOTIFICATION_CLICKED]: { id?: string | number; type?: string; [field: string]: unknown } | null;
 }
 
 export function hostSend<K extends keyof HostSends>(channel: K, payload: HostSends[K]): void {
