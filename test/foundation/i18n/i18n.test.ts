@@ -4,9 +4,9 @@ import { I18n, i18n, i18nKeys, i18nTables, languageList, languageServerCode } fr
 afterEach(() => i18n.setLanguage('zh'));
 
 describe('translation tables', () => {
-  it('has five tables with the same 278 keys, in table order, and no empty text', () => {
-    expect(i18nKeys).toHaveLength(278);
-    expect(new Set(i18nKeys).size).toBe(278);
+  it('has five tables with the same 280 keys, in table order, and no empty text', () => {
+    expect(i18nKeys).toHaveLength(280);
+    expect(new Set(i18nKeys).size).toBe(280);
     for (const [locale, table] of Object.entries(i18nTables)) {
       expect(Object.keys(table), locale).toEqual([...i18nKeys]);
       for (const [key, text] of Object.entries(table)) expect(text.trim(), `${locale} ${key}`).not.toBe('');
