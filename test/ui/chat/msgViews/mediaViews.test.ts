@@ -144,6 +144,16 @@ describe('ComMsgImage', () => {
     expect(rig.downloads).toEqual([expect.objectContaining(expected)]);
   });
 
+  it('a download that fails for good stops the ring and shows the expired layer, undimmed', async () => {
+    const w = mount(ComMsgImage, { props: { msgInfo: picture(), chatContent: FRIEND } });
+    await flushPromises();
+    expect(w.find('.overlay--dim').exists()).toBe(true);
+    await w.setProps({ msgInfo: picture({ local: 'downloadError' }) });
+    expect(w.find('.overlay__control').exists()).toBe(false);
+    expect(w.find('.overlay--dim').exists()).toBe(false);
+    expect(layerText(w)).toBe('图片已过期');
+  });
+
   it('a message without any address sends nothing and shows the expired state, not a ring', async () => {
     const w = mount(ComMsgImage, { props: { msgInfo: picture({ content: '', thumbUrl: '' }), chatContent: FRIEND } });
     await flushPromises();
