@@ -85,7 +85,7 @@ async function viewerShows(kind: 'img' | 'video'): Promise<void> {
     .poll(() => vp.evaluate((k) => {
       const el = document.querySelector(`[data-route="media"] ${k}`) as HTMLImageElement | HTMLVideoElement | null;
       if (!el) return false;
-      return k === 'img' ? (el as HTMLImageElement).naturalWidth > 0 : (el as HTMLVideoElement).readyState >= 1;
+      return k === 'img' ? (el as HTMLImageElement).naturalWidth > 0 : (el as HTMLVideoElement).readyState >= 2;
     }, kind), { timeout: 10000 })
     .toBe(true);
 }
