@@ -225,6 +225,7 @@ describe('ComMsgImage', () => {
     const again = mount(ComMsgImage, { props: { msgInfo: picture(), chatContent: FRIEND } });
     await flushPromises();
     expect(again.find('.overlay__percent').text()).toBe('60%');
+    expect(rig.downloads).toHaveLength(1);
     rig.tracker.update(null, { taskId: '1-5001', percent: 80 });
     await flushPromises();
     expect(again.find('.overlay__percent').text()).toBe('80%');
