@@ -49,7 +49,7 @@ export type MemberInfos = Record<string, MemberBrief>;
 
 export interface NoticeArgs {
   notice: string;
-  editorId?: string | number;
+  editorId?: string;
 }
 
 export const provideMemberListKey: InjectionKey<() => GroupMemberEntry[]> = Symbol('provideMemberList');

@@ -232,8 +232,8 @@ describe('ComMsgNotice', () => {
   });
 
   it.each([
-    ['a member\'s intro: its sender as a number', { sendUid: '100003' }, 100003],
-    ['an own intro without a sender: the login id', { isSelf: true }, LOGIN],
+    ['a member\'s intro: its sender', { sendUid: 100003 }, '100003'],
+    ['an own intro without a sender: the login id', { isSelf: true }, String(LOGIN)],
   ])('%s', async (_w, over, editorId) => {
     const { w, calls } = mountNotice({ customMsgId: 'n', chatType: 8, ...over });
     await w.find('.msg-notice__bubble').trigger('click');
