@@ -3,6 +3,9 @@
 // into the object storage, and poker, dice, business cards, rich text and group intros. The
 // caller hands the file bytes; each attachment gets an object of its own, so a test can switch one
 // object's answers (a stall, a 404) without touching the others.
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { encryptAttachment, randomFileKey } from '../oss/attachments';
 import type { ObjectStorage } from '../oss/storage';
 import { T } from '../peers/content';
@@ -97,4 +100,59 @@ export function kindMessage(kind: MessageKind, oss: ObjectStorage, files: KindFi
     case 'intro':
       return { data: { msgType: T.notice, chatType: T.notice, text: o.text ?? 'Welcome to the group, read the rules first', noticeId: 77, showNotify: true }, objects };
   }
+}
+
+const CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function pngChunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+/** A picture of a diagonal blend between two colours, as PNG. */
+export function gradientPng(w: number, h: number, from: readonly number[], to: readonly number[]): Uint8Array {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc(h * (1 + w * 3));
+  for (let y = 0; y < h; y++) {
+    raw[y * (1 + w * 3)] = 0;
+    for (let x = 0; x < w; x++) {
+      const k = (x + y) / (w + h);
+      for (let c = 0; c < 3; c++) raw[y * (1 + w * 3) + 1 + x * 3 + c] = Math.round(from[c] + (to[c] - from[c]) * k);
+    }
+  }
+  const sig = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  return Buffer.concat([sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+const ASSETS = path.join(import.meta.dirname, '../assets');
+
+/**
+ * Files a peer can send when the caller has none: pictures drawn here, a one-pixel GIF, a short
+ * WebM video, a second of a tone as WebM with Opus (both recorded by Chromium) and a tiny pdf.
+ */
+export function defaultKindFiles(): KindFiles {
+  return {
+    image: gradientPng(320, 200, [47, 111, 245], [245, 166, 35]),
+    gif: Buffer.from('R0lGODlhAQABAPAAAP8AAP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
+    poster: gradientPng(320, 200, [20, 160, 120], [240, 240, 240]),
+    video: readFileSync(path.join(ASSETS, 'video.webm')),
+    voice: readFileSync(path.join(ASSETS, 'voice.webm')),
+    pdf: Buffer.from('%PDF-1.4\n% a small document\n%%EOF\n'),
+  };
 }

@@ -7,7 +7,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDownloads } from '../../src/host/main/downloads';
 import { registerLocalFileHandler } from '../../src/host/main/localFile';
@@ -15,7 +14,7 @@ import { MediaWindow } from '../../src/host/main/mediaWindow';
 import { IpcRegistry, registerShellServices, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
 import { createSaveDialog } from '../../src/shell/host/platform';
 import { buildContent, readContent } from '../../sim/peers/content';
-import { kindMessage, type KindFiles, type MessageKind } from '../../sim/scenarios/kinds';
+import { defaultKindFiles, gradientPng, kindMessage, type KindFiles, type MessageKind } from '../../sim/scenarios/kinds';
 import { startSim, type RunningSim } from '../../sim/server';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
@@ -33,19 +32,6 @@ let page: Page;
 let media: MediaWindow;
 const ran: Array<[string, string[]]> = [];
 
-function gradientPng(w: number, h: number, from: [number, number, number], to: [number, number, number]): Uint8Array {
-  const png = new PNG({ width: w, height: h });
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const k = (x + y) / (w + h);
-      const i = (y * w + x) * 4;
-      for (let c = 0; c < 3; c++) png.data[i + c] = Math.round(from[c] + (to[c] - from[c]) * k);
-      png.data[i + 3] = 255;
-    }
-  return PNG.sync.write(png);
-}
-
-const RED_GIF = Buffer.from('R0lGODlhAQABAPAAAP8AAP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 let files: KindFiles;
 let nextId = 910000;
 
@@ -152,15 +138,7 @@ beforeAll(async () => {
   win = await shell.openWindow({ role: 'main', url: 'app://./test/e2e/fixtures/msgViews/index.html', bounds: { width: 820, height: 1500 } });
   page = pageOf(win);
   await inPage(win, `t.open(${JSON.stringify(sim.clientSettings)}, ${ME}, ${JSON.stringify(sim.oss!.domains.ossDefaultUrl)})`);
-  const voice = await page.evaluate(recordOpus);
-  files = {
-    image: gradientPng(320, 200, [47, 111, 245], [245, 166, 35]),
-    gif: RED_GIF,
-    poster: gradientPng(320, 200, [20, 160, 120], [240, 240, 240]),
-    video: fs.readFileSync(path.join(ROOT, 'test/e2e/filesPage/first-frame.webm')),
-    voice: Buffer.from(voice, 'base64'),
-    pdf: Buffer.from('%PDF-1.4\n% a small document\n%%EOF\n'),
-  };
+  files = defaultKindFiles();
 }, 120000);
 
 afterAll(async () => {
@@ -169,31 +147,6 @@ afterAll(async () => {
   data.remove();
   if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
 });
-
-/** A second of a tone, recorded by Chromium as WebM with Opus: the voice fixture. */
-async function recordOpus(): Promise<string> {
-  const ctx = new AudioContext();
-  await ctx.resume();
-  const osc = ctx.createOscillator();
-  osc.frequency.value = 440;
-  const dest = ctx.createMediaStreamDestination();
-  osc.connect(dest);
-  osc.start();
-  const rec = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=opus' });
-  const parts: Blob[] = [];
-  rec.ondataavailable = (e) => parts.push(e.data);
-  const done = new Promise((r) => (rec.onstop = r));
-  rec.start();
-  await new Promise((r) => setTimeout(r, 1200));
-  rec.stop();
-  await done;
-  osc.stop();
-  await ctx.close();
-  const buf = new Uint8Array(await new Blob(parts, { type: 'audio/webm' }).arrayBuffer());
-  let s = '';
-  for (const b of buf) s += String.fromCharCode(b);
-  return btoa(s);
-}
 
 describe('media bubbles of a friend', () => {
   it('download, show, play and open as the user expects; failures show their state', async () => {
