@@ -272,6 +272,34 @@ describe('hostile rich text', () => {
   }, 30000);
 });
 
+describe('a conversation of 1,000 pictures', () => {
+  it('opened at its newest page downloads only pictures of the drawn pages', async () => {
+    const peer = { id: 100009, type: 'friend' };
+    const list = Array.from({ length: 1000 }, (_, i) => ({
+      customMsgId: `big${i}`,
+      MsgID: 700000 + i,
+      msgType: 1,
+      chatType: 1,
+      sendUid: peer.id,
+      sendTime: Date.now() - (1000 - i) * 60000,
+      content: `${sim.oss!.urlOf(`/im/big-${i}.png`)}||${sim.oss!.urlOf(`/im/big-${i}.png`)}||100||0`,
+      width: 320,
+      height: 200,
+    }));
+    await inPage(win, `t.openList(${JSON.stringify(peer)}, ${JSON.stringify(list)})`);
+    await expect.poll(() => inPage<string[]>(win, 't.drawnIds()').then((d) => d.length), { timeout: 10000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    const drawn = new Set(await inPage<string[]>(win, 't.drawnIds()'));
+    const asked = (await inPage<{ customMsgId: string }[]>(win, 't.downloads')).map((d) => d.customMsgId);
+    expect(drawn.size).toBeLessThan(1000);
+    expect(drawn.has('big999')).toBe(true);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((id) => !drawn.has(id))).toEqual([]);
+    expect(new Set(asked).size).toBe(asked.length);
+    await inPage(win, 't.closeList()');
+  }, 30000);
+});
+
 describe('the other bubbles', () => {
   it('screenshot of a group conversation with every other kind', async () => {
     const members = { '100002': { name: 'Bob (remark)', nickName: 'Bob' }, '100003': { nickName: 'Ann Lee' } };
