@@ -58,7 +58,7 @@ export function controlUrlFromEnv(env: Record<string, string | undefined>): stri
 
 const USAGE = [
   'usage: npm run phone -- confirm [account] [token or QR text]',
-  '       npm run phone -- say <writer> <text> [--to account] [--group id | --channel id] [--count n] [--burst n] [--interval ms]',
+  '       npm run phone -- say <writer> <text> [--to account] [--group id | --channel id] [--count n] [--burst n] [--interval ms] [--kind image|video|gif|post|voice|pdf|poker|dice|card|richText|intro]',
 ].join('\n');
 
 /** The say command's arguments as a request; throws on an unknown or malformed option. */
@@ -78,6 +78,7 @@ export function sayRequestOf(args: string[]): SayRequest {
     else if (opt === '--count') req.count = int('count', v);
     else if (opt === '--burst') req.burst = int('burst', v);
     else if (opt === '--interval') req.intervalMs = int('interval', v);
+    else if (opt === '--kind' && v) req.kind = v as SayRequest['kind'];
     else throw new TypeError(`say: unknown option ${opt}`);
   }
   return req;

@@ -2,11 +2,16 @@
 // way their clients do: a friend's desktop client (a copy for each of the reader's devices), a
 // group member into a group (under the group's message key), a channel's owner into the channel
 // (under the channel's key, kept in the channel's history too). Control "peer/say" sends `count`
-// texts, `burst` at a time every `intervalMs`; `npm run phone -- say <writer> <text>` calls it.
+// texts, `burst` at a time every `intervalMs`, or messages of another `kind` (pictures, videos,
+// posts, voice and files with their attachments encrypted into the object storage, poker, dice,
+// business cards, rich text, group intros); `npm run phone -- say <writer> <text>` calls it.
 // `readAsWorldUser` opens a message the account sent, as the world user's desktop client does.
 import { PushCode } from '../../src/api/pushCodes';
 import { buildContent, readContent } from '../peers/content';
-import { openContent, relationKey, sealContent } from '../peers/e2ee';
+import { openContent, relationKey, sealContent, wrapText } from '../peers/e2ee';
+import { objectStorageOf } from '../oss/control';
+import { T } from '../peers/content';
+import { MESSAGE_KINDS, defaultKindFiles, kindMessage, type MessageKind } from '../scenarios/kinds';
 import { deliver, SOURCE, type ContentCopy } from '../peers/peer';
 import { md5Hex } from '../wire/crypto';
 import type { SimContext, SimModule } from '../registry';
@@ -22,7 +27,10 @@ export interface SayRequest {
   group?: number;
   /** Into this channel (the writer its owner or an administrator). */
   channel?: number;
+  /** The text; with a `kind`, what that kind shows of it (a caption, a file name, a card's name...). */
   text: string;
+  /** A message of this kind instead of a text. */
+  kind?: MessageKind;
   /** How many texts (1 by default); more than one are numbered "<text> 1", "<text> 2", ... */
   count?: number;
   /** Texts per push (a group's go in one push; others one push each, back to back); 1 by default. */
@@ -48,13 +56,16 @@ function mustUser(world: World, who: string | number | undefined, what: string):
 const current = (list: WorldUser['webKeys']) => World.keyOf(list);
 
 /** One friend message of `from` to `to`, as `from`'s desktop client writes it (its app key when it has no desktop key). */
-function friendWire(world: World, from: WorldUser, to: WorldUser, text: string, t: number): Record<string, unknown> {
-  const bytes = buildContent({ msgType: 0, text });
+function friendWire(world: World, from: WorldUser, to: WorldUser, body: Body, t: number): Record<string, unknown> {
+  const { bytes, msgType, fileKey } = body;
   const desktop = current(from.webKeys);
   const own = desktop?.privateKey ? desktop : current(from.appKeys);
   if (!own?.privateKey) throw new TypeError(`user ${from.uid} has no key to write with`);
-  const seal = (pub: { publicKey: string; version: number } | undefined): ContentCopy | undefined =>
-    pub ? { content: sealContent(relationKey(own.privateKey!, pub.publicKey), bytes), version: pub.version } : undefined;
+  const seal = (pub: { publicKey: string; version: number } | undefined): ContentCopy | undefined => {
+    if (!pub) return undefined;
+    const key = relationKey(own.privateKey!, pub.publicKey);
+    return { content: sealContent(key, bytes), version: pub.version, ...(fileKey ? { attachmentKey: wrapText(fileKey, key) } : {}) };
+  };
   const copies: Record<string, ContentCopy | undefined> = {
     webContent: seal(current(to.webKeys)),
     appContent: seal(current(to.appKeys)),
@@ -63,7 +74,7 @@ function friendWire(world: World, from: WorldUser, to: WorldUser, text: string, 
   const wire: Record<string, unknown> = {
     customMsgId: `${from.uid}-${t}-${Math.random().toString(36).slice(2, 8)}`,
     receiveUid: to.uid,
-    msgType: 0,
+    msgType,
     contentMd5: md5Hex(bytes),
     sendTime: t,
     msgTime: t,
@@ -72,24 +83,46 @@ function friendWire(world: World, from: WorldUser, to: WorldUser, text: string, 
     version: own.version,
     sendUser: { uid: from.uid, nickName: from.nickName, icon: from.icon },
   };
+  if (body.clear) {
+    // Dice and games go in the clear.
+    const plain = { content: bytes };
+    delete wire.version;
+    return { ...wire, content: bytes, appContent: plain, webContent: plain, myselfAppContent: plain };
+  }
   for (const [k, v] of Object.entries(copies)) if (v) wire[k] = v;
   return wire;
 }
 
-function entityWire(key: string, from: WorldUser, text: string, t: number, extra: Record<string, unknown>): Record<string, unknown> {
-  const bytes = buildContent({ msgType: 0, text });
+function entityWire(key: string, from: WorldUser, body: Body, t: number, extra: Record<string, unknown>): Record<string, unknown> {
+  const { bytes, msgType, fileKey } = body;
   return {
     customMsgId: `${from.uid}-${t}-${Math.random().toString(36).slice(2, 8)}`,
-    msgType: 0,
+    msgType,
     contentMd5: md5Hex(bytes),
     sendTime: t,
     msgTime: t,
     snapchatTime: 0,
     source: SOURCE.WEB,
-    version: 1,
-    content: sealContent(key, bytes),
+    ...(body.clear
+      ? { content: bytes, ...(fileKey ? { attachmentKey: fileKey } : {}) }
+      : { version: 1, content: sealContent(key, bytes), ...(fileKey ? { attachmentKey: wrapText(fileKey, key) } : {}) }),
     ...extra,
   };
+}
+
+/** A message's content bytes, its type, its file key and whether it goes in the clear. */
+interface Body {
+  bytes: Uint8Array;
+  msgType: number;
+  fileKey?: string;
+  clear?: boolean;
+}
+
+function bodyOf(sim: SimContext, kind: MessageKind | undefined, text: string): Body {
+  if (!kind) return { bytes: buildContent({ msgType: 0, text }), msgType: 0 };
+  const { data } = kindMessage(kind, objectStorageOf(sim), defaultKindFiles(), text ? { text } : {});
+  const msgType = Number(data.msgType);
+  return { bytes: buildContent(data), msgType, fileKey: data.fileKey, clear: msgType === T.dice || msgType === T.game };
 }
 
 /** Sends the texts; resolves once the last push is out. */
@@ -97,7 +130,9 @@ export async function peerSay(sim: SimContext, req: SayRequest): Promise<SayResu
   const world = worldOf(sim);
   const push = pushOf(sim);
   if (!push) throw new Error('the push service is not running');
-  if (typeof req?.text !== 'string' || !req.text) throw new TypeError('text: a non-empty text');
+  if (req?.kind !== undefined && !MESSAGE_KINDS.includes(req.kind)) throw new TypeError(`kind: one of ${MESSAGE_KINDS.join(', ')}`);
+  if (req?.kind === undefined && (typeof req?.text !== 'string' || !req.text)) throw new TypeError('text: a non-empty text');
+  if (req.text !== undefined && typeof req.text !== 'string') throw new TypeError('text: a text');
   const count = req.count ?? 1;
   const burst = req.burst ?? 1;
   const intervalMs = req.intervalMs ?? 0;
@@ -107,7 +142,7 @@ export async function peerSay(sim: SimContext, req: SayRequest): Promise<SayResu
   const to = mustUser(world, req.to ?? world.demoAccount, 'to');
   let kind: SayResult['kind'] = 'friend';
   let from: WorldUser;
-  let make: (text: string, t: number) => Record<string, unknown>;
+  let make: (body: Body, t: number) => Record<string, unknown>;
   let send: (msgs: Record<string, unknown>[]) => void;
   if (req.group !== undefined) {
     kind = 'group';
@@ -115,8 +150,8 @@ export async function peerSay(sim: SimContext, req: SayRequest): Promise<SayResu
     if (!g) throw new TypeError(`group: no such group ${req.group}`);
     from = req.from === undefined ? world.mustUser(g.owner === to.uid ? [...g.members].find((m) => m !== to.uid) ?? g.owner : g.owner) : mustUser(world, req.from, 'from');
     if (!g.members.has(from.uid) || !g.members.has(to.uid)) throw new TypeError('group: both must be members');
-    make = (text, t) =>
-      entityWire(g.keys.messageKey, from, text, t, { groupId: g.groupId, groupName: g.name, sendMember: { user: { uid: from.uid, nickName: from.nickName, icon: from.icon }, groupNickName: '' } });
+    make = (body, t) =>
+      entityWire(g.keys.messageKey, from, body, t, { groupId: g.groupId, groupName: g.name, sendMember: { user: { uid: from.uid, nickName: from.nickName, icon: from.icon }, groupNickName: '' } });
     send = (msgs) => push.inject(to.uid, PushCode.groupMessages, { groupMsg: msgs.map((m) => deliver(m, { sendUid: from.uid, msgId: m.msgId as number, kind: 'group' })) });
   } else if (req.channel !== undefined) {
     kind = 'channel';
@@ -125,14 +160,14 @@ export async function peerSay(sim: SimContext, req: SayRequest): Promise<SayResu
     from = req.from === undefined ? world.mustUser(c.owner) : mustUser(world, req.from, 'from');
     if (c.owner !== from.uid && !c.admins.has(from.uid)) throw new TypeError('channel: the writer must be its owner or an administrator');
     if (!c.subscribers.has(to.uid)) throw new TypeError('channel: the account does not follow it');
-    make = (text, t) => entityWire(c.keys.messageKey, from, text, t, { channelId: c.channelId, sendUid: from.uid });
+    make = (body, t) => entityWire(c.keys.messageKey, from, body, t, { channelId: c.channelId, sendUid: from.uid });
     send = (msgs) => {
       for (const m of msgs) push.inject(to.uid, PushCode.channelMessage, { latestChannelMessage: deliver(m, { sendUid: from.uid, msgId: m.msgId as number, kind: 'channel' }) });
     };
   } else {
     from = mustUser(world, req.from, 'from');
     if (!world.areFriends(from.uid, to.uid)) throw new TypeError('from: not a friend of the account');
-    make = (text, t) => friendWire(world, from, to, text, t);
+    make = (body, t) => friendWire(world, from, to, body, t);
     send = (msgs) => {
       for (const m of msgs) push.inject(to.uid, PushCode.friendMessage, { oneToOneMessage: deliver(m, { sendUid: from.uid, msgId: m.msgId as number, kind: 'friend' }) });
     };
@@ -142,11 +177,15 @@ export async function peerSay(sim: SimContext, req: SayRequest): Promise<SayResu
     if (i && intervalMs) await new Promise((r) => setTimeout(r, intervalMs));
     const msgs: Record<string, unknown>[] = [];
     for (let n = 0; n < burst && i < count; n++, i++) {
-      const text = count === 1 ? req.text : `${req.text} ${i + 1}`;
-      const m = make(text, world.now());
+      const text = count === 1 || !req.text ? (req.text ?? '') : `${req.text} ${i + 1}`;
+      const m = make(bodyOf(sim, req.kind, text), world.now());
       let msgId: number;
       if (kind === 'channel') {
-        msgId = world.postChannelMessage(Number(req.channel), from.uid, m.content as Uint8Array, 0, { version: 1, customMsgId: String(m.customMsgId) });
+        msgId = world.postChannelMessage(Number(req.channel), from.uid, m.content as Uint8Array, Number(m.msgType), {
+          version: m.version as number | undefined,
+          customMsgId: String(m.customMsgId),
+          ...(m.attachmentKey ? { attachmentKey: String(m.attachmentKey) } : {}),
+        });
       } else msgId = world.newId();
       msgs.push({ ...m, msgId });
       msgIds.push(msgId);

@@ -28,7 +28,8 @@ export const objectStorageModule: SimModule = (reg) => {
   });
   reg.control('oss/switch', (body, sim) => {
     const oss = objectStorageOf(sim);
-    if (typeof body?.origin !== 'string') throw new TypeError('origin: a download origin');
+    if (typeof body?.origin !== 'string') throw new TypeError('origin: a download origin, or "*" with a path');
+    if (body.origin === '*' && typeof body.path !== 'string') throw new TypeError('origin "*" needs a path');
     const off = !body.failTimes && !body.stallMs && !body.notFound && !body.chunked && !body.closeMidway;
     oss.setSwitch(
       body.origin,
@@ -41,6 +42,7 @@ export const objectStorageModule: SimModule = (reg) => {
             chunked: body.chunked === true,
             closeMidway: body.closeMidway === true,
           },
+      typeof body.path === 'string' && body.path.startsWith('/') ? body.path : undefined,
     );
   });
   reg.control('oss/gets', (_b, sim) => objectStorageOf(sim).gets);

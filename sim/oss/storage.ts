@@ -1,7 +1,8 @@
 // The simulated object storage: stored objects served over HTTPS on loopback, on several download
 // domains (one origin each) for every object-storage module, in priority order. Each domain has
 // switches: fail the next N downloads, stall (answer nothing for a while, then drop the
-// connection), or answer 404. Downloads are recorded per origin.
+// connection), or answer 404; a switch may also hold for one object path only (on one domain, or
+// on every domain with the origin "*"). Downloads are recorded per origin.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -78,7 +79,8 @@ export interface ObjectStorage {
   get(path: string): Uint8Array | undefined;
   /** The object's URL on a module's domain. */
   urlOf(path: string, module?: OssModule, index?: number): string;
-  setSwitch(origin: string, s: DomainSwitch | null): void;
+  /** A domain's switches; with `path`, only for that object (origin "*": on every domain). */
+  setSwitch(origin: string, s: DomainSwitch | null, path?: string): void;
   gets: OssGet[];
   uploads: UploadHosts;
   stop(): Promise<void>;
@@ -119,7 +121,7 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
       const path = new URL(req.url ?? '/', 'https://oss.invalid').pathname;
       if (uploads && multipart.handle(origin, req, res)) return;
       const cors = corsOf(req);
-      const sw = switches.get(origin);
+      const sw = switches.get(`${origin} ${path}`) ?? switches.get(`* ${path}`) ?? switches.get(origin);
       const record = (status: number | 'stalled') => gets.push({ at: Date.now(), origin, path, status, method: req.method });
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         record(405);
@@ -206,9 +208,10 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
     },
     get: (path) => store.get(path),
     urlOf: (path, module = 'ossDefaultUrl', index = 0) => `${domains[module][index]}${path}`,
-    setSwitch(origin, s) {
-      if (s) switches.set(origin, { ...s });
-      else switches.delete(origin);
+    setSwitch(origin, s, path) {
+      const key = path ? `${origin} ${path}` : origin;
+      if (s) switches.set(key, { ...s });
+      else switches.delete(key);
     },
     gets,
     async stop() {

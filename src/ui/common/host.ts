@@ -9,11 +9,14 @@ import {
   CH_NOTIFICATION_REPLY,
   CH_CACHE_NO_LOGIN,
   CH_SHELL_WINDOW,
+  CH_FILE_DOWNLOAD,
+  CH_FILE_FOLDERS_OPEN,
   CH_FILE_OUT_DOWNLOAD,
   CH_MAIN_ERROR_LOG,
   CH_NOTIFICATION_CLICKED,
   CH_UPDATE_TRAY,
   CH_VISIBILITY_CHANGE,
+  type DownloadRequest,
   type MainErrorLog,
 } from '../../foundation/contracts';
 import { bridge } from '../../shell/page';
@@ -30,6 +33,8 @@ export interface HostSends {
   [CH_SHELL_WINDOW.unmaximize]: Record<string, never>;
   'hide-window': Record<string, never>;
   'open-dev-tools': Record<string, never>;
+  [CH_FILE_DOWNLOAD]: DownloadRequest;
+  [CH_FILE_FOLDERS_OPEN]: Partial<DownloadRequest> & Record<string, unknown>;
 }
 
 /** Host → window messages and their payloads. */
