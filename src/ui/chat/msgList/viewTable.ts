@@ -35,7 +35,6 @@ const isType =
 
 const msgAndChat = ({ msg, chat }: ViewContext) => ({ msgInfo: msg, chatContent: chat });
 const msgOnly = ({ msg }: ViewContext) => ({ msgInfo: msg });
-const placeholder = () => import('./placeholders/ComMsgPlaceholder.vue');
 
 /** The names of the group members a group notice mentions: each member's name, else nickname. */
 function atNameList(memberInfos: ViewContext['memberInfos']): string[] {
@@ -46,7 +45,7 @@ export const viewTable: readonly ViewRow[] = [
   {
     name: 'ComMsgSystemNotification',
     when: (m, chat) => isType(50, 51, 52)(m) || (typeOf(m) === 6 && chat.type === 'channel'),
-    load: placeholder,
+    load: () => import('../msgViews/ComMsgSystemNotification.vue'),
     props: ({ msg, groupOwner }) => ({ groupOwner, msgInfo: msg }),
     extras: [],
   },
@@ -64,21 +63,27 @@ export const viewTable: readonly ViewRow[] = [
     }),
     extras: ALL,
   },
-  { name: 'ComMsgMediasCaption', when: isType(17), load: placeholder, props: msgAndChat, extras: ['select', 'quote', 'status'] },
-  { name: 'ComMsgImage', when: isType(1, 3, 9), load: placeholder, props: msgAndChat, extras: ALL },
-  { name: 'ComMsgAudio', when: isType(2), load: placeholder, props: msgAndChat, extras: ALL },
-  { name: 'ComMsgBusinessCard', when: isType(5), load: placeholder, props: msgOnly, extras: ALL },
-  { name: 'ComMsgFile', when: isType(7), load: placeholder, props: msgAndChat, extras: ALL },
+  { name: 'ComMsgMediasCaption', when: isType(17), load: () => import('../msgViews/ComMsgMediasCaption.vue'), props: msgAndChat, extras: ['select', 'quote', 'status'] },
+  { name: 'ComMsgImage', when: isType(1, 3, 9), load: () => import('../msgViews/ComMsgImage.vue'), props: msgAndChat, extras: ALL },
+  { name: 'ComMsgAudio', when: isType(2), load: () => import('../msgViews/ComMsgAudio.vue'), props: msgAndChat, extras: ALL },
+  { name: 'ComMsgBusinessCard', when: isType(5), load: () => import('../msgViews/ComMsgBusinessCard.vue'), props: msgOnly, extras: ALL },
+  { name: 'ComMsgFile', when: isType(7), load: () => import('../msgViews/ComMsgFile.vue'), props: msgAndChat, extras: ALL },
   {
     name: 'ComMsgNotice',
     when: isType(8),
-    load: placeholder,
+    load: () => import('../msgViews/ComMsgNotice.vue'),
     props: ({ msg, chat, memberInfos }) => ({ isSelf: msg.isSelf, content: msg.content, atNameList: atNameList(memberInfos), chatContent: chat, msgInfo: msg }),
     extras: ['fire', 'select', 'status'],
   },
-  { name: 'ComMsgDice', when: isType(12), load: placeholder, props: msgOnly, extras: ALL },
-  { name: 'ComMsgPoker', when: isType(18), load: placeholder, props: msgAndChat, extras: ALL },
-  { name: 'ComMsgRichText', when: (m) => Number(m.msgType) === 16, load: placeholder, props: ({ msg }) => ({ content: msg.content }), extras: [] },
+  { name: 'ComMsgDice', when: isType(12), load: () => import('../msgViews/ComMsgDice.vue'), props: msgOnly, extras: ALL },
+  { name: 'ComMsgPoker', when: isType(18), load: () => import('../msgViews/ComMsgPoker.vue'), props: msgAndChat, extras: ALL },
+  {
+    name: 'ComMsgRichText',
+    when: (m) => Number(m.msgType) === 16,
+    load: () => import('../msgViews/ComMsgRichText.vue'),
+    props: ({ msg }) => ({ content: msg.content, isSelf: msg.isSelf }),
+    extras: [],
+  },
   // A message that could not be decrypted, kept with its raw content.
   {
     name: 'ComMsgDecryptFailed',
@@ -117,9 +122,9 @@ export function viewComponent(row: ViewRow): Component {
 /** The extras' stand-ins until their components land; swapped like the views. */
 const extraLoaders = {
   ComSelectItem: () => import('./placeholders/ComSelectItem.vue'),
-  ComMsgQuote: () => import('./placeholders/ComMsgQuote.vue'),
+  ComMsgQuote: () => import('../msgViews/ComMsgQuote.vue'),
   ComTimeStatusLabel: () => import('./placeholders/ComTimeStatusLabel.vue'),
-  ComAvatarName: () => import('./placeholders/ComAvatarName.vue'),
+  ComAvatarName: () => import('../msgViews/ComAvatarName.vue'),
 };
 export const extraComponents = {
   ComSelectItem: defineAsyncComponent(extraLoaders.ComSelectItem),

@@ -172,8 +172,8 @@ describe('row events', () => {
     const w = await mountList();
     await placed();
     const calls = made.list.calls.length;
-    await vi.waitFor(() => expect(w.findAll('.com-msg-quote')).toHaveLength(2));
-    const quotes = w.findAll('.com-msg-quote');
+    await vi.waitFor(() => expect(w.findAll('.msg-quote')).toHaveLength(2));
+    const quotes = w.findAll('.msg-quote');
     await quotes[0].trigger('click');
     await settle();
     expect([stateOf(w).s.idHighlighted, stateOf(w).s.blockListShowPageNum]).toEqual(['', 9]);
@@ -209,12 +209,12 @@ describe('row events', () => {
     const spy = vi.spyOn(eventBase, 'fnCommunicationSendMsg').mockImplementation((m) => void seen.push(m));
     const w = await mountList({ id: 77, type: 'group' }, { memberInfos: { 9: { name: 'Niner' } } }, [{ id: 9, depict: 'met at work' }]);
     await placed();
-    await vi.waitFor(() => expect(w.find('.com-avatar-name__avatar').exists() && w.find('.com-msg-text-plain').exists()).toBe(true));
+    await vi.waitFor(() => expect(w.find('.avatar-name__avatar img').exists() && w.find('.com-msg-text-plain').exists()).toBe(true));
     await w.find('.com-msg-text-plain').trigger('contextmenu');
     expect(w.emitted('rightClickMenuDisplay')![0][0]).toMatchObject({ info: { customMsgId: idOf(1) } });
-    await w.find('.com-avatar-name__avatar').trigger('contextmenu');
+    await w.find('.avatar-name__avatar img').trigger('contextmenu');
     expect(w.emitted('rightClickMenuDisplay')![1][0]).toMatchObject({ isAvatar: true, info: { customMsgId: idOf(1) } });
-    await w.find('.com-avatar-name__avatar').trigger('click');
+    await w.find('.avatar-name__avatar img').trigger('click');
     await settle();
     expect(seen.find((m) => m.operator === 'memberDialogShow')!.data).toEqual({
       values: { id: 9, icon: '', name: 'Niner', nickName: 'Nine', bfFriend: true, depict: 'met at work' },
