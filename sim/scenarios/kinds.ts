@@ -10,6 +10,7 @@ import { encryptAttachment, randomFileKey } from '../oss/attachments';
 import type { ObjectStorage } from '../oss/storage';
 import { T } from '../peers/content';
 import type { PeerSendData } from '../peers';
+import { PNG_SIGNATURE, pngChunk } from '../png';
 
 export const MESSAGE_KINDS = ['image', 'video', 'gif', 'post', 'voice', 'pdf', 'poker', 'dice', 'card', 'richText', 'intro'] as const;
 export type MessageKind = (typeof MESSAGE_KINDS)[number];
@@ -102,25 +103,6 @@ export function kindMessage(kind: MessageKind, oss: ObjectStorage, files: KindFi
   }
 }
 
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function pngChunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
-
 /** A picture of a diagonal blend between two colours, as PNG. */
 export function gradientPng(w: number, h: number, from: readonly number[], to: readonly number[]): Uint8Array {
   const ihdr = Buffer.alloc(13);
@@ -136,8 +118,7 @@ export function gradientPng(w: number, h: number, from: readonly number[], to: r
       for (let c = 0; c < 3; c++) raw[y * (1 + w * 3) + 1 + x * 3 + c] = Math.round(from[c] + (to[c] - from[c]) * k);
     }
   }
-  const sig = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  return Buffer.concat([sig, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]);
 }
 
 const ASSETS = path.join(import.meta.dirname, '../assets');
