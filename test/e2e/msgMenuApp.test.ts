@@ -44,11 +44,11 @@ afterAll(async () => {
   fs.rmSync(saveDir, { recursive: true, force: true });
 });
 
-const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<T> => {
+const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<NonNullable<T>> => {
   const end = Date.now() + timeout;
   for (;;) {
     const v = await check();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
