@@ -140,8 +140,9 @@ describe('the message menu in the app', () => {
     await t.page.waitForSelector('.com-context-menu__item');
     expect(await labels(t)).toContain('另存为');
     await choose(t, '另存为');
-    await until('the saved file', () => fs.existsSync(savedPath) && fs.statSync(savedPath).size > 0, 20000);
-    expect(fs.readFileSync(savedPath).equals(Buffer.from(defaultKindFiles().pdf!))).toBe(true);
+    // The file is written as it arrives and decrypted in place: wait for its final content.
+    const pdf = Buffer.from(defaultKindFiles().pdf!);
+    await until('the saved file', () => fs.existsSync(savedPath) && fs.readFileSync(savedPath).equals(pdf), 20000);
 
     const own = ['one to go', 'two to go', 'three to go', 'take this back', 'this one stays'];
     for (const text of own) await say(t, text);
