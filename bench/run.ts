@@ -10,11 +10,16 @@ const filter = process.argv.slice(2).filter((a) => a !== '--');
 
 async function main() {
   const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+  const benches: Benchmark[] = [];
+  for (const f of files) benches.push(((await import(pathToFileURL(join(here, f)).href)) as { default: Benchmark }).default);
+  // NAME selects the benchmarks named by it or under it ("chatlist" runs "chatlist.live"); a NAME
+  // that no benchmark's name starts with is taken as a figure's name and runs the benchmark
+  // printing it ("start.home" runs "start"), on a dot boundary ("chatlist.live" never runs "chat").
+  const selects = (b: Benchmark, n: string) =>
+    b.name.startsWith(n) || (n.startsWith(`${b.name}.`) && !benches.some((o) => o.name.startsWith(n)));
   let ran = 0;
-  for (const f of files) {
-    const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: Benchmark };
-    const b = mod.default;
-    if (filter.length && !filter.some((n) => b.name.startsWith(n) || n.startsWith(b.name))) continue;
+  for (const b of benches) {
+    if (filter.length && !filter.some((n) => selects(b, n))) continue;
     ran++;
     await b.run();
   }
