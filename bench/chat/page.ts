@@ -63,7 +63,7 @@ function open(groupId: number, settleMs: number): Promise<{ ms: number; count: n
       eventBase.fnCommunicationMonitoring('bench', null);
       setTimeout(() => {
         // The member count the window shows by then, as the top bar draws it.
-        const shown = document.querySelector('[data-test="chat-member-count"]')?.textContent ?? '';
+        const shown = document.querySelector('[data-test="top"] [data-test="count"]')?.textContent ?? '';
         resolve({ ms, count: Number(shown.replace(/\D/g, '')), longestTask: tick.stop() });
       }, settleMs);
     });
