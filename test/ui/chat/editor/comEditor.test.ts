@@ -345,6 +345,16 @@ describe('bus operators', () => {
     remark.remove();
   });
 
+  it('a text field focused just after the editor opened keeps the focus', async () => {
+    const remark = document.body.appendChild(document.createElement('input'));
+    wrapper = mount(ComEditor, { props: { chatContent: friend }, attachTo: document.body, global: { provide: { [provideMemberListKey as symbol]: () => members } } });
+    remark.focus();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(document.activeElement).toBe(remark);
+    remark.blur();
+    remark.remove();
+  });
+
   it('keeps its caret apart from a second editor in the file dialog', async () => {
     await mountEditor();
     typeIn('main text', 4);
