@@ -134,7 +134,8 @@ describe('the chat list in the app', () => {
     expect(await rowText(`${BOB}friend`, '.chats__badge')).toBe('1');
 
     // The list with a pinned and muted row, an unread one and the menu open.
-    await t.page.click(row(`${BOB}friend`), { button: 'right' });
+    await t.page.waitForSelector('.com-toast', { state: 'detached', timeout: 10000 });
+    await t.page.click(row('9700friend'), { button: 'right', position: { x: 40, y: 30 } });
     await t.page.waitForSelector('.com-context-menu');
     await t.screenshot('chat-list-app');
     await t.page.keyboard.press('Escape');
