@@ -287,7 +287,8 @@ export class FriendEvents {
     const ci = chats.findIndex((e) => e?.type === 'friend' && sameId(e.id, info.id));
     if (ci >= 0) {
       const changes = { ...info };
-      if (!given(changes.name)) changes.name = changes.nickName;
+      // A new nickname renames the row; a change without one (a pin, a mute) keeps its name.
+      if (!given(changes.name) && given(changes.nickName)) changes.name = changes.nickName;
       const merged = fnObjectMergeChanged(chats[ci], changes);
       if (merged) {
         chats[ci] = merged;

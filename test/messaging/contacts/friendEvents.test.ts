@@ -247,6 +247,16 @@ describe('fnFriendUpdate', () => {
     const again = h.svc.fnFriendUpdate({ info: { id: FRIEND, bfDisturb: true, nickName: 'Faye' }, friends: out.friendData!.friendList, chats: out.chats });
     expect(again).toEqual({});
   });
+
+  it.each([
+    ['a pin', { bfTop: true, bfReadCancel: false, msgCancelTime: 0 }],
+    ['a mute', { bfDisturb: true }],
+  ])('%s without a nickname keeps the row\'s name', (_what, change) => {
+    const h = harness();
+    const chats = [{ id: FRIEND, type: 'friend', name: 'Fay (work)', nickName: 'Fay' }] as any;
+    const out = h.svc.fnFriendUpdate({ info: { id: FRIEND, type: 'friend', ...change }, friends: friends(), chats });
+    expect(out.chats?.[0]).toEqual({ ...chats[0], type: 'friend', ...change });
+  });
 });
 
 describe('remarks and descriptions', () => {

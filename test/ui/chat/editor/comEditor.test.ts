@@ -333,6 +333,28 @@ describe('bus operators', () => {
     expect(focus.mock.calls.length > 0).toBe(focused);
   });
 
+  it('"closeOperator" leaves the focus in another text field (the click that focused it announces the close)', async () => {
+    await mountEditor();
+    const remark = document.body.appendChild(document.createElement('input'));
+    remark.focus();
+    const focus = vi.spyOn(input(), 'focus');
+    eventBase.fnCommunicationSendMsg({ operator: 'closeOperator', data: { ids: ['chatRightMenu'] } });
+    await settle();
+    expect(focus).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(remark);
+    remark.remove();
+  });
+
+  it('a text field focused just after the editor opened keeps the focus', async () => {
+    const remark = document.body.appendChild(document.createElement('input'));
+    wrapper = mount(ComEditor, { props: { chatContent: friend }, attachTo: document.body, global: { provide: { [provideMemberListKey as symbol]: () => members } } });
+    remark.focus();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(document.activeElement).toBe(remark);
+    remark.blur();
+    remark.remove();
+  });
+
   it('keeps its caret apart from a second editor in the file dialog', async () => {
     await mountEditor();
     typeIn('main text', 4);
