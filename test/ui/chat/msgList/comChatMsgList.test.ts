@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 // The message list as drawn: the element ids, marks and dividers, the views chosen per kind, the
 // row events, and two lists mounted at once, on the real message store with fixture heights.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -209,8 +209,8 @@ describe('row events', () => {
     const spy = vi.spyOn(eventBase, 'fnCommunicationSendMsg').mockImplementation((m) => void seen.push(m));
     const w = await mountList({ id: 77, type: 'group' }, { memberInfos: { 9: { name: 'Niner' } } }, [{ id: 9, depict: 'met at work' }]);
     await placed();
-    await vi.waitFor(() => expect(w.find('.avatar-name__avatar img').exists() && w.find('.com-msg-text-plain').exists()).toBe(true));
-    await w.find('.com-msg-text-plain').trigger('contextmenu');
+    await vi.waitFor(() => expect(w.find('.avatar-name__avatar img').exists() && w.find('.com-msg-text').exists()).toBe(true));
+    await w.find('.com-msg-text').trigger('contextmenu');
     expect(w.emitted('rightClickMenuDisplay')![0][0]).toMatchObject({ info: { customMsgId: idOf(1) } });
     await w.find('.avatar-name__avatar img').trigger('contextmenu');
     expect(w.emitted('rightClickMenuDisplay')![1][0]).toMatchObject({ isAvatar: true, info: { customMsgId: idOf(1) } });
