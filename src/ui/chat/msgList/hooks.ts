@@ -13,7 +13,7 @@ export interface ListHookContext {
 export function createListHooks(_ctx: ListHookContext): ListHooks {
   return {
     afterOpeningAnswer: () => {},
-    openingCounters: () => {},
-    visibleRange: () => {},
+    openingCounters: () => _ctx.state.openingCounters(),
+    visibleRange: () => _ctx.state.requestVisibleRange(),
   };
 }

@@ -8,7 +8,8 @@ import { setDb, type MsgStore } from '../../../../src/messaging';
 import ComChatMsgList from '../../../../src/ui/chat/msgList/ComChatMsgList.vue';
 import type { ChatRecord, MsgListState } from '../../../../src/ui/chat/msgList/listState';
 import { handleFriendListKey } from '../../../../src/ui/home/keys';
-import { idOf, MSG_PX, PEER, storeWith, T0, VIEW_PX } from './fixture';
+import { msgTableName } from '../../../../src/messaging/db/names';
+import { idOf, LOGIN, MSG_PX, PEER, row, storeWith, T0, VIEW_PX } from './fixture';
 
 // ---- fixture heights: a drawn message 40 px (hidden 0), a page its messages or its minHeight ----
 
@@ -242,5 +243,45 @@ describe('two lists mounted at once', () => {
     expect(stateOf(next).loadedPageNums).toEqual([1, 2, 3]);
     expect(stateOf(old).loadedPageNums).toEqual([2, 3]);
     expect(document.querySelectorAll('[id="pageNum3"]')).toHaveLength(1);
+  });
+});
+
+describe('following the conversation on the bus', () => {
+  const rowOf = (i: number, extra: Record<string, unknown> = {}) => ({ id: PEER, type: 'friend', ...row(i), ...extra });
+  const shownIds = () => [...document.querySelectorAll('.chat-msg-list__msg')].map((e) => e.id);
+
+  it('a burst, alone and batched, shows each message once and in order; other conversations stay out', async () => {
+    await withRows(3);
+    const w = await mountList();
+    await placed();
+    const send = (data: unknown) => eventBase.fnCommunicationSendMsg({ operator: 'msgNew', data }, true);
+    send(rowOf(3));
+    send(rowOf(4));
+    send({ ...rowOf(50), id: 999 });
+    send(rowOf(3));
+    send(rowOf(5));
+    await vi.waitFor(() => expect(shownIds()).toEqual([0, 1, 2, 3, 4, 5].map(idOf)));
+    expect(stateOf(w).s.pageLastMsgCount).toBe(6);
+  });
+
+  it('"!" on a failed text: the old bubble goes, a sending one with the same text shows at the end', async () => {
+    await withRows(2);
+    await store!.addDB(msgTableName(LOGIN, PEER, 'friend'), [{ ...row(2), sendUid: LOGIN, readStatus: 0, content: 'again' }]);
+    await store!.settled();
+    const w = await mountList();
+    await placed();
+    // The engine's part, as it answers these two requests: the row deleted, the text sent anew.
+    const real = eventBase.fnCommunicationSendMsg.bind(eventBase);
+    const spy = vi.spyOn(eventBase, 'fnCommunicationSendMsg').mockImplementation((m: any, skip?: boolean) => {
+      if (m.operator === 'msgDelete') real({ operator: 'msgDelete', data: { ...m.data, idListClearReferenced: [] } }, true);
+      else if (m.operator === 'msgResend') real({ operator: 'msgNew', data: rowOf(9, { sendUid: LOGIN, readStatus: -1, content: m.data.list[0].values.content, sendTime: String(Date.now()) }) }, true);
+      else real(m, skip);
+    });
+    await vi.waitFor(() => expect(w.find('[data-mark="failed"]').exists()).toBe(true));
+    await w.find('[data-mark="failed"]').trigger('click');
+    await vi.waitFor(() => expect(shownIds()).toEqual([idOf(0), idOf(1), idOf(9)]));
+    await vi.waitFor(() => expect(document.getElementById(idOf(9))!.querySelector('[data-mark="sending"]')).not.toBeNull());
+    expect(document.getElementById(idOf(9))!.textContent).toContain('again');
+    spy.mockRestore();
   });
 });
