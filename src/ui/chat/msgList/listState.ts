@@ -192,6 +192,15 @@ export class MsgListState {
     this.chat = chat;
   }
 
+  /** The open conversation's record, as the list has it now. */
+  get chatRecord(): ChatRecord {
+    return this.chat;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   private get conv(): { id: IdLike; type: string } {
     return { id: this.chat.id as IdLike, type: String(this.chat.type) };
   }
