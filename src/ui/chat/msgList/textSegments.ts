@@ -54,15 +54,21 @@ export function atUsersWithRemarks(atUsers: unknown, remarks: readonly RemarkEnt
     });
 }
 
+/**
+ * A text message's content is text: our editor writes "<" and ">" as entities, so a tag in it
+ * came from elsewhere and is shown as the characters it is made of.
+ */
+const tagsAsText = (s: string): string => s.replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 /** The segments of a text message's content. */
 export function msgTextSegments(content: unknown, links: unknown, atUsers: readonly AtUser[]): TextSegment[] {
   const source = typeof content === 'string' ? content : '';
-  let html = source;
+  let html = tagsAsText(source);
   for (const l of Array.isArray(links) ? (links as CustomLink[]) : []) {
     const location = Number(l?.location);
     const length = Number(l?.length);
     if (typeof l?.link !== 'string' || l.link === '' || !(location >= 0) || !(length > 0)) continue;
-    const text = [...source].slice(location, location + length).join('');
+    const text = tagsAsText([...source].slice(location, location + length).join(''));
     if (text) html = placeCustomLink(html, text, l.link);
   }
   // Emoji and addresses outside the custom links only.

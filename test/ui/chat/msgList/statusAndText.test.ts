@@ -172,7 +172,8 @@ describe('text segments', () => {
   it.each([
     ['an e-mail-like word stays plain text', 'mail bob@example.com today', [['text', 'mail bob@example.com today']]],
     ['a bare domain becomes a link', 'go to example.org', [['text', 'go to '], ['link', 'example.org', 'https://example.org/']]],
-    ['markup stays text', '&lt;img src=x onerror=alert(1)&gt;', [['text', '<img src=x onerror=alert(1)>']]],
+    ['escaped markup stays text', '&lt;img src=x onerror=alert(1)&gt;', [['text', '<img src=x onerror=alert(1)>']]],
+    ['a tag the editor never writes shows as its characters', 'a <img src=x onerror=alert(1)><b>b</b>', [['text', 'a <img src=x onerror=alert(1)><b>b</b>']]],
     ['line breaks stay in the text', 'a\nb', [['text', 'a\nb']]],
   ])('%s', (_n, content, want) => {
     expect(shape(msgTextSegments(content, [], []))).toEqual(want);
