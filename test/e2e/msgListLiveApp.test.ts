@@ -1,0 +1,107 @@
+// The live message list in the real app against the simulated service: after the QR login the
+// conversation with Alice is opened (published on the window's own bus: the chat list cannot
+// open it yet); Alice's messages, really encrypted by her simulated client, arrive over the push
+// channel, show live and are receipted once each; a burst of 300 shows every message once and in
+// order; a channel with 40 posts the account never received fetches the newest 30 when opened
+// and keeps them although they cannot be read.
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SimPhone, tokenFromQrText } from '../../sim/phone';
+import { startSim, type RunningSim } from '../../sim/server';
+import { worldOf } from '../../sim/world';
+import { startTestApp, type TestApp } from './support/app';
+
+const ALICE = 100002;
+const CHANNEL = 300001;
+
+let t: TestApp | undefined;
+let sim: RunningSim | undefined;
+afterAll(async () => {
+  await t?.stop();
+  await sim?.stop();
+});
+
+async function readQr(app: TestApp): Promise<string> {
+  await app.page.waitForFunction(() => !!(document.querySelector('[data-test="qr-canvas"]') as HTMLCanvasElement | null)?.dataset.token, undefined, {
+    timeout: 15000,
+  });
+  const png = PNG.sync.read(await app.page.locator('[data-test="qr-canvas"]').screenshot());
+  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  if (!code) throw new Error('no QR code in the canvas');
+  return code.data;
+}
+
+/** Publishes on the window's event bus, found among the page's loaded modules. */
+async function publish(app: TestApp, operator: string, data: unknown): Promise<void> {
+  const script = `(async () => {
+    const urls = [...new Set(performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.js')))];
+    for (const u of urls) {
+      const mod = await import(u);
+      for (const bus of Object.values(mod)) {
+        if (bus && typeof bus.fnCommunicationSendMsg === 'function' && typeof bus.fnCommunicationMonitoring === 'function') {
+          bus.fnCommunicationSendMsg(${JSON.stringify({ operator, data })});
+          return;
+        }
+      }
+    }
+    throw new Error('no event bus among the loaded modules');
+  })()`;
+  await app.page.evaluate(script);
+}
+
+/** The texts of the drawn messages, in order. */
+const texts = (app: TestApp) =>
+  app.page.evaluate(() => [...document.querySelectorAll('.chat-msg-list__container .chat-msg-list__msg')].map((e) => e.querySelector('.com-msg-text__bubble')?.textContent ?? ''));
+
+describe('the live list in the app', () => {
+  it('follows Alice live, a burst of 300 once and in order, and a channel catches up on opening', async () => {
+    sim = await startSim({ log: () => {}, push: true });
+    t = await startTestApp({ sim });
+    await t.routed('login');
+    await new SimPhone(sim.control).confirm({ token: tokenFromQrText(await readQr(t)) });
+    await t.routed('home');
+    await t.page.waitForSelector('[data-test="home-empty"]', { timeout: 20000 });
+
+    await publish(t, 'activeChange', { id: ALICE, type: 'friend', name: 'Alice', comType: 'chat' });
+    await t.page.waitForSelector('[data-piece="ComChatMsgList"]', { timeout: 15000 });
+    const phone = new SimPhone(sim.control);
+    await phone.say({ from: 'alice', text: 'hello', count: 3 });
+    await expect.poll(() => texts(t!), { timeout: 15000 }).toEqual(['hello 1', 'hello 2', 'hello 3']);
+    // Read on sight: one sound receipt per message reaches the service.
+    const receipts = () => sim!.control.call<{ receipt: { msgId: string; targetId: string }; problems: string[] }[]>('readState/receipts', {});
+    await expect.poll(async () => (await receipts()).length, { timeout: 10000 }).toBe(3);
+    await new Promise((r) => setTimeout(r, 500));
+    const got = await receipts();
+    expect(got.map((r) => [r.receipt.targetId, r.receipt.msgId, r.problems])).toEqual([
+      [String(ALICE), '1', []],
+      [String(ALICE), '2', []],
+      [String(ALICE), '3', []],
+    ]);
+
+    await phone.say({ from: 'alice', text: 'burst', count: 300 });
+    // Only the pages around the shown one and the newest are drawn: what shows is in order, each
+    // message once, the newest page whole, ending with the last of the burst.
+    await expect.poll(async () => (await texts(t!)).at(-1), { timeout: 30000 }).toBe('burst 300');
+    const shown = (await texts(t!)).filter((x) => x.startsWith('burst')).map((x) => Number(x.slice(6)));
+    expect(shown.every((n, i) => i === 0 || n > shown[i - 1])).toBe(true);
+    const tail = shown.slice(-60);
+    expect(tail).toEqual(Array.from({ length: 60 }, (_, i) => 241 + i));
+
+    // 40 posts the account was never handed (the service only keeps them, in a form its keys do
+    // not open): opening the channel fetches the newest 30, kept as unreadable rows.
+    const world = worldOf(sim.context);
+    const owner = world.channel(CHANNEL)!.owner;
+    for (let i = 0; i < 40; i++) world.postChannelMessage(CHANNEL, owner, new Uint8Array([1, 2, 3, i]), 0, { version: 1 });
+    await publish(t, 'activeChange', { id: CHANNEL, type: 'channel', channelId: CHANNEL, name: 'News', comType: 'chat' });
+    await expect
+      .poll(() => sim!.records.filter((r) => r.path === '/message/channelMessage/list').length, { timeout: 15000 })
+      .toBe(1);
+    const asked = sim.records.find((r) => r.path === '/message/channelMessage/list')!.decoded as Record<string, unknown>;
+    expect([Number(asked.latestSize), Number(asked.latestMsgId), Number(asked.bizId)]).toEqual([30, 41, CHANNEL]);
+    await expect
+      .poll(() => t!.page.evaluate(() => document.querySelectorAll('.chat-msg-list__container .com-msg-decrypt-failed').length), { timeout: 15000 })
+      .toBe(30);
+    await t.screenshot('msglist-live-app');
+  }, 120000);
+});
