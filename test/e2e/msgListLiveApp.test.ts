@@ -102,6 +102,17 @@ describe('the live list in the app', () => {
     await expect
       .poll(() => t!.page.evaluate(() => document.querySelectorAll('.chat-msg-list__container .com-msg-decrypt-failed').length), { timeout: 15000 })
       .toBe(30);
+    // The list follows what the catch-up stored down to its end.
+    await expect
+      .poll(
+        () =>
+          t!.page.evaluate(() => {
+            const box = document.querySelector<HTMLElement>('.chat-msg-list__container')!;
+            return box.scrollHeight - box.clientHeight - box.scrollTop;
+          }),
+        { timeout: 5000 },
+      )
+      .toBeLessThanOrEqual(1);
     await t.screenshot('msglist-live-app');
   }, 120000);
 });
