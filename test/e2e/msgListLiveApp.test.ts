@@ -115,4 +115,27 @@ describe('the live list in the app', () => {
       .toBeLessThanOrEqual(1);
     await t.screenshot('msglist-live-app');
   }, 120000);
+
+  it('a text whose send is never acknowledged turns "!" at its time-out, and "!" sends it again', async () => {
+    await publish(t!, 'activeChange', { id: ALICE, type: 'friend', name: 'Alice', comType: 'chat' });
+    await expect.poll(async () => (await texts(t!)).at(-1), { timeout: 15000 }).toBe('burst 300');
+    await sim!.control.call('send/switches', { dropAck: true });
+    await publish(t!, 'msgSend', { id: ALICE, type: 'friend', list: [{ type: 'text', values: { chatType: 0, content: 'are you there' } }] });
+    const lastRow = () =>
+      t!.page.evaluate(() => {
+        const rows = [...document.querySelectorAll('.chat-msg-list__container .chat-msg-list__msg')];
+        const r = rows[rows.length - 1];
+        return { id: r?.id ?? '', text: r?.querySelector('.com-msg-text__bubble')?.textContent ?? '', mark: r?.querySelector('[data-mark]')?.getAttribute('data-mark') ?? '' };
+      });
+    await expect.poll(lastRow, { timeout: 10000 }).toMatchObject({ text: 'are you there', mark: 'sending' });
+    const failed = await lastRow();
+    await expect.poll(async () => (await lastRow()).mark, { timeout: 30000 }).toBe('failed');
+    await sim!.control.call('send/switches', { dropAck: false });
+    await t!.page.click(`[id="${failed.id}"] [data-mark="failed"]`);
+    await expect.poll(lastRow, { timeout: 15000 }).toMatchObject({ text: 'are you there', mark: 'sent' });
+    const again = await lastRow();
+    expect(again.id).not.toBe(failed.id);
+    expect(await t!.page.evaluate((id) => !!document.getElementById(id), failed.id)).toBe(false);
+    await t!.screenshot('msglist-live-resent');
+  }, 90000);
 });
