@@ -3,7 +3,8 @@
 // open it yet); Alice's messages, really encrypted by her simulated client, arrive over the push
 // channel, show live and are receipted once each; a burst of 300 shows every message once and in
 // order; a channel with 40 posts the account never received fetches the newest 30 when opened
-// and keeps them although they cannot be read.
+// and keeps them although they cannot be read; a text left unacknowledged turns "!" and "!" sends
+// it again; hostile texts from Alice show as text and run nothing.
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -138,4 +139,37 @@ describe('the live list in the app', () => {
     expect(await t!.page.evaluate((id) => !!document.getElementById(id), failed.id)).toBe(false);
     await t!.screenshot('msglist-live-resent');
   }, 90000);
+
+  it('hostile texts from Alice show as text, run nothing, report nothing and navigate nowhere', async () => {
+    const page = t!.page;
+    await page.evaluate(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(e.violatedDirective));
+    });
+    const hostile = [
+      '<script>window.__pwned=1</script>script',
+      '<img src=x onerror="window.__pwned=2">',
+      '<svg onload="window.__pwned=3"><circle r="4"></circle></svg>',
+      '<a href="javascript:window.__pwned=4">js link</a>',
+      '<iframe srcdoc="<script>parent.__pwned=5</script>"></iframe>frame',
+      '<a type="customLink" data-href="https://example.com/c">go <img src=x onerror="window.__pwned=8"></a>',
+      '<img src="https://tracker.example/pixel.png">',
+    ];
+    const phone = new SimPhone(sim!.control);
+    for (const text of hostile) await phone.say({ from: 'alice', text });
+    await expect.poll(async () => (await texts(t!)).slice(-hostile.length), { timeout: 15000 }).toEqual(hostile);
+    const before = page.url();
+    const foreign = await page.evaluate(() =>
+      [...document.querySelectorAll('.chat-msg-list__container .com-msg-text__bubble *')].map((e) => e.tagName.toLowerCase()).filter((tag) => !['span', 'a', 'br'].includes(tag)),
+    );
+    expect(foreign).toEqual([]);
+    const bubbles = page.locator('.chat-msg-list__container .chat-msg-list__msg').locator('.com-msg-text__bubble > *');
+    const n = await bubbles.count();
+    for (let i = Math.max(0, n - 20); i < n; i++) await bubbles.nth(i).click({ force: true, timeout: 1000 }).catch(() => {});
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(page.url()).toBe(before);
+  }, 60000);
 });
