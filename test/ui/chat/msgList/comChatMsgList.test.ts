@@ -109,7 +109,8 @@ const stateOf = (w: VueWrapper): MsgListState => (w.vm as unknown as { state: Ms
 /** The 100 ms after the answer (with real timers) and the views the placing waits for. */
 const placed = async (): Promise<void> => {
   await new Promise((r) => setTimeout(r, 130));
-  await vi.waitFor(() => expect(mounted.every((w) => stateOf(w).s.containerOpacity === 1)).toBe(true));
+  // The first list of a run loads every view module: on a busy machine that takes a while.
+  await vi.waitFor(() => expect(mounted.every((w) => stateOf(w).s.containerOpacity === 1)).toBe(true), { timeout: 5000 });
   await settle();
 };
 
