@@ -186,9 +186,9 @@ describe('row events', () => {
     const st = stateOf(w);
     expect([st.s.idHighlighted, st.s.blockListShowPageNum]).toEqual([idOf(410), 6]);
     const box = w.find('.chat-msg-list__container').element as HTMLElement;
+    expect(document.getElementById(idOf(410))!.classList.contains('active')).toBe(true);
     // The 12-step scroll may still be on its way on a busy machine.
     await vi.waitFor(() => expect(box.scrollTop).toBe(st.offsetOf(idOf(410)) - 50), { timeout: 3000 });
-    expect(document.getElementById(idOf(410))!.classList.contains('active')).toBe(true);
   });
 
   it('selection toggles only while a selection is active, with the ids the shell keeps', async () => {
