@@ -107,6 +107,13 @@ function jsonReply(answer: JsonAnswer, key: string): SimReply {
 interface InviteSwitches {
   badEntry: boolean;
 }
+interface ChannelMsgSwitches {
+  latestWithoutChat: boolean;
+  refuseReadCount: boolean;
+}
+const channelMsgSwitches = (sim: SimContext): ChannelMsgSwitches =>
+  moduleData<ChannelMsgSwitches>(sim, 'channelMessage', () => ({ latestWithoutChat: false, refuseReadCount: false }));
+
 const inviteSwitches = (sim: SimContext): InviteSwitches => moduleData<InviteSwitches>(sim, 'inviteDomains', () => ({ badEntry: false }));
 
 /** The token of an invite link: the link itself, or the last path segment of a full address. */
@@ -329,16 +336,20 @@ export const channelServiceModule: SimModule = (reg) => {
     return {};
   });
 
-  json('/message/channelMessage/latestId', ({ world, uid, body }) => {
+  // Switches: a latest-id answer without the chat messages' entry (the channel holds none, as the
+  // service says when it was emptied); read counts refused.
+  json('/message/channelMessage/latestId', ({ world, uid, body }, sim) => {
     const c = world.channel(num(body.bizId));
     if (!c || !c.subscribers.has(uid)) return NO_CHANNEL;
     const last = c.messages[c.messages.length - 1];
+    if (channelMsgSwitches(sim).latestWithoutChat) return { data: [{ msgType: 1, latestMsgId: 0 }] };
     return { data: [{ msgType: 0, latestMsgId: last?.msgId ?? 0 }] };
   });
 
-  json('/message/channelMessage/getMsgReadCount', ({ world, uid, body }) => {
+  json('/message/channelMessage/getMsgReadCount', ({ world, uid, body }, sim) => {
     const c = world.channel(num(body.bizId));
     if (!c || !c.subscribers.has(uid)) return NO_CHANNEL;
+    if (channelMsgSwitches(sim).refuseReadCount) return { code: 500, msg: '服务繁忙' };
     const out: Record<string, number> = {};
     for (const id of Array.isArray(body.msgIdList) ? body.msgIdList : []) out[String(id)] = c.readCounts.get(String(id)) ?? 0;
     return { data: out };
@@ -375,6 +386,12 @@ export const channelServiceModule: SimModule = (reg) => {
       { type: 2, currentDomain: sim.urls.channel, historyDomainList: [] },
     ],
   }));
+  reg.control('channelMessage/switches', (body, sim) => {
+    const sw = channelMsgSwitches(sim);
+    if (body?.latestWithoutChat !== undefined) sw.latestWithoutChat = Boolean(body.latestWithoutChat);
+    if (body?.refuseReadCount !== undefined) sw.refuseReadCount = Boolean(body.refuseReadCount);
+    return { ...sw };
+  });
   reg.control('inviteDomains/switches', (body, sim) => {
     Object.assign(inviteSwitches(sim), { badEntry: Boolean(body?.badEntry) });
     return { ...inviteSwitches(sim) };

@@ -478,11 +478,15 @@ export class World {
     return r;
   }
 
-  /** A post in a channel (the content is the message body as written, with its key fields); its message id. */
+  /**
+   * A post in a channel (the content is the message body as written, with its key fields); its
+   * message id. A channel numbers its messages itself, from 1 and without gaps, as clients expect
+   * when they look for what they missed.
+   */
   postChannelMessage(channelId: number, sendUid: number, content: Uint8Array, msgType = 1, keyed: Pick<ChannelPost, 'version' | 'attachmentKey' | 'customMsgId'> = {}): number {
     const c = this.channel(channelId);
     if (!c) throw new Error(`no channel ${channelId}`);
-    const msgId = this.newId();
+    const msgId = (c.messages[c.messages.length - 1]?.msgId ?? 0) + 1;
     c.messages.push({ msgId, sendUid, sendTime: this.now(), content, msgType, ...keyed });
     return msgId;
   }

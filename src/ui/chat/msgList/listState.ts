@@ -5,7 +5,18 @@
 // against fixture heights in tests.
 import { nextTick, shallowReactive } from 'vue';
 import { fnDateShortFormat, fnDayLabelGet } from '../../../foundation/utils/time';
-import { fnMsgBlocksBuild, localDayKey, type IdLike, type MsgListPage, type ViewBlock, type ViewMsg } from '../../../messaging';
+import {
+  fnMsgBlocksBuild,
+  fnMsgBlocksTrim,
+  fnMsgBlocksUpdate,
+  fnVisibleMsgsGet,
+  localDayKey,
+  type BlockUpdate,
+  type IdLike,
+  type MsgListPage,
+  type ViewBlock,
+  type ViewMsg,
+} from '../../../messaging';
 
 export const PAGE_SIZE = 80;
 /** Distance from the top below which the float date never shows. */
@@ -25,6 +36,10 @@ export const BOTTOM_BUTTON_PX = 50;
 export const NEXT_PAGE_SLACK_PX = 20;
 /** The float date takes the message whose top lies this far below the viewport's top. */
 export const FLOAT_DATE_OFFSET_PX = 32;
+/** The follow scroll after new messages starts this long after them (once they are drawn). */
+export const FOLLOW_SCROLL_MS = 5;
+/** The visible-range processing runs this long after the last request for it. */
+export const VISIBLE_RANGE_MS = 100;
 
 export type ConvType = 'friend' | 'group' | 'channel';
 
@@ -86,6 +101,8 @@ export interface ListDeps {
   publish(msg: { operator: string; data?: unknown; operatorType?: string }): void;
   log(...args: unknown[]): void;
   hooks?: ListHooks;
+  /** A new group notice arrived: its content and sender, for the intro banner. */
+  groupNotice?(content: string, senderId?: string): void;
   /** Waits until the state's changes are drawn (with the views they need). */
   afterRender?: () => Promise<void>;
 }
@@ -130,6 +147,19 @@ const initialFields = (): ListFields => ({
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const sameText = (a: unknown, b: unknown): boolean => given(a) && given(b) && String(a) === String(b);
 /** One message, by both its ids: a stored copy of an arrived message is the same message. */
+/** Hidden from the user: another user's hidden message, or a hidden group notice. */
+export function isHiddenMsg(m: ViewMsg): boolean {
+  const notice = Number(m.msgType) === 8 || Number(m.chatType) === 8;
+  return m.isHide === true && (!m.isSelf || notice);
+}
+
+/** A business card whose content is still its text: name, picture and id separated by "*|*|*". */
+function withCard(m: ViewMsg): ViewMsg {
+  if (Number(m.msgType) !== 5 || typeof m.content !== 'string' || !m.content.includes('*|*|*')) return m;
+  const [name, pic, id] = m.content.split('*|*|*');
+  return { ...m, content: { name, pic, id } };
+}
+
 const sameMsg = (a: ViewMsg, b: ViewMsg): boolean =>
   sameText(a.customMsgId, b.customMsgId) && (String(a.MsgID ?? '') === String(b.MsgID ?? ''));
 
@@ -144,6 +174,7 @@ export class MsgListState {
   private floatHideTimer: ReturnType<typeof setTimeout> | undefined;
   private floatThrottleTimer: ReturnType<typeof setTimeout> | undefined;
   private floatPending = false;
+  private visibleTimer: ReturnType<typeof setTimeout> | undefined;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
   /** Bumped by a reset: answers of an earlier load are dropped. */
@@ -159,6 +190,15 @@ export class MsgListState {
 
   setChat(chat: ChatRecord): void {
     this.chat = chat;
+  }
+
+  /** The open conversation's record, as the list has it now. */
+  get chatRecord(): ChatRecord {
+    return this.chat;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   private get conv(): { id: IdLike; type: string } {
@@ -318,26 +358,17 @@ export class MsgListState {
 
   /**
    * Messages of the open conversation that arrived: each gets its day label and divider and goes
-   * to the newest page (replacing its stored copy) when that page is loaded; else only the counts
-   * follow. With nothing loaded they form page 1, which is shown.
+   * to the newest page (replacing its copy there) when that page is loaded; else only the counts
+   * follow. With nothing loaded they form page 1, which is shown. The page list is copied once per
+   * call, however many messages it carries. Answers the messages that joined the list as new
+   * ones (all of them when the newest page is not loaded).
    */
-  placeArrivals(msgs: ViewMsg[]): void {
-    if (!msgs.length) return;
-    const withDay = msgs.map((m) => ({ ...m, showTimeDay: fnDayLabelGet(m.sendTime) }));
-    let blocks = this.s.blockList;
-    if (!blocks.length) {
-      let prev: ViewMsg | undefined;
-      for (const m of withDay) {
-        m.showTime = !prev || localDayKey(m.sendTime) !== localDayKey(prev.sendTime) ? fnDateShortFormat(m.sendTime) : null;
-        blocks = this.appendNewest(blocks, m);
-        prev = m;
-      }
-      this.s.blockList = blocks;
-      this.s.blockListShowPageNum = 1;
-      this.s.containerOpacity = 1;
-      return;
-    }
-    if (blocks[blocks.length - 1].pageNum !== this.s.pageCount) {
+  placeArrivals(msgs: ViewMsg[]): ViewMsg[] {
+    if (!msgs.length) return [];
+    const withDay = msgs.map((m) => withCard({ ...m, showTimeDay: fnDayLabelGet(m.sendTime) }));
+    const work = this.s.blockList.slice();
+    const wasEmpty = !work.length;
+    if (!wasEmpty && work[work.length - 1].pageNum !== this.s.pageCount) {
       for (let i = 0; i < withDay.length; i++) {
         if (this.s.pageLastMsgCount < PAGE_SIZE) this.s.pageLastMsgCount += 1;
         else {
@@ -345,22 +376,339 @@ export class MsgListState {
           this.s.pageLastMsgCount = 1;
         }
       }
-      return;
+      return withDay;
     }
+    const copied = new Set<number>();
+    const listAt = (i: number): ViewMsg[] => {
+      if (!copied.has(i)) {
+        work[i] = { ...work[i], list: work[i].list.slice() };
+        copied.add(i);
+      }
+      return work[i].list;
+    };
+    const added: ViewMsg[] = [];
     for (const m of withDay) {
-      const last = blocks[blocks.length - 1];
-      const prev = last.list[last.list.length - 1];
+      const lastIdx = work.length - 1;
+      // Its copy may sit on the newest page or, when that page was just started, on the one before.
+      let replaced = false;
+      for (const i of [lastIdx, lastIdx - 1]) {
+        if (i < 0) continue;
+        const at = work[i].list.findIndex((x) => sameMsg(x, m));
+        if (at < 0) continue;
+        const list = listAt(i);
+        list[at] = { ...m, showTime: list[at].showTime };
+        replaced = true;
+        break;
+      }
+      if (replaced) continue;
+      const last = work[lastIdx];
+      const prev = last?.list[last.list.length - 1];
       m.showTime = !prev || localDayKey(m.sendTime) !== localDayKey(prev.sendTime) ? fnDateShortFormat(m.sendTime) : null;
-      const at = last.list.findIndex((x) => sameMsg(x, m));
-      if (at >= 0) {
-        const list = last.list.slice();
-        list[at] = { ...m, showTime: last.list[at].showTime };
-        blocks = [...blocks.slice(0, -1), { ...last, list }];
+      added.push(m);
+      if (last && last.pageNum === this.s.pageCount && this.s.pageLastMsgCount < PAGE_SIZE) {
+        listAt(lastIdx).push(m);
+        this.s.pageLastMsgCount += 1;
         continue;
       }
-      blocks = this.appendNewest(blocks, m);
+      this.s.pageCount = last ? this.s.pageCount + 1 : 1;
+      this.s.pageLastMsgCount = 1;
+      if (!last) this.loadedPageNums = [];
+      this.loadedPageNums.push(this.s.pageCount);
+      work.push({ pageNum: this.s.pageCount, list: [m] });
+      copied.add(work.length - 1);
     }
-    this.s.blockList = blocks;
+    this.s.blockList = work;
+    if (wasEmpty) {
+      this.s.blockListShowPageNum = 1;
+      this.s.containerOpacity = 1;
+    }
+    return added;
+  }
+
+  // ---- live updates -------------------------------------------------------------------------
+
+  private zeroCounters(): void {
+    this.s.unreadCount = 0;
+    this.s.initialUnreadCount = 0;
+    this.s.latestNewMsgId = '';
+    this.s.seenUnreadMsgIds = new Set();
+  }
+
+  /**
+   * New messages of the open conversation (one, or a batch handled as one): placed, then followed
+   * (the viewport was at the bottom, is on its way there, or one is the user's own) or counted.
+   */
+  eventHandlingMsgNew(msgs: ViewMsg[]): void {
+    if (!msgs.length) return;
+    const notice = [...msgs].reverse().find((m) => Number(m.msgType) === 8);
+    if (notice) this.deps.groupNotice?.(String(notice.content ?? ''), given(notice.sendUid) ? String(notice.sendUid) : undefined);
+    const wasAtBottom = !this.s.btnToBottomVisible;
+    const added = this.placeArrivals(msgs);
+    if (wasAtBottom || this.scrollingToBottom || msgs.some((m) => m.isSelf)) {
+      this.zeroCounters();
+      this.later(FOLLOW_SCROLL_MS, () => {
+        const box = this.deps.dom.container();
+        if (!box || box.scrollHeight <= box.clientHeight) this.requestVisibleRange();
+        else this.handleScrollTo(-1, SCROLL_STEPS);
+      });
+      return;
+    }
+    const counted = added.filter((m) => !m.isSelf && !isHiddenMsg(m));
+    if (counted.length) {
+      if (this.s.unreadCount === 0) {
+        this.s.initialUnreadCount = 0;
+        this.s.seenUnreadMsgIds = new Set();
+      }
+      this.s.unreadCount += counted.length;
+      if (!given(this.s.latestNewMsgId)) this.s.latestNewMsgId = counted[0].customMsgId;
+    } else if (msgs.length === 1 && !msgs[0].isSelf && isHiddenMsg(msgs[0])) this.requestVisibleRange();
+  }
+
+  /** Field changes of loaded messages, the payloads of a batch in order; one visible-range pass. */
+  propertyUpdate(payloads: { list?: BlockUpdate[] }[]): void {
+    let blocks = this.s.blockList;
+    for (const p of payloads) {
+      if (!Array.isArray(p?.list)) continue;
+      blocks = fnMsgBlocksUpdate({ list: p.list }, blocks, this.s.pageCount) ?? blocks;
+    }
+    if (blocks !== this.s.blockList) this.s.blockList = blocks;
+    this.requestVisibleRange();
+  }
+
+  /** Messages deleted (as the store reports them), or the whole conversation cleared. */
+  async eventHandlingMsgDelete(p: { idsDelete?: { customMsgId?: IdLike; msgId?: IdLike }[]; idListClearReferenced?: IdLike[] } | null | undefined): Promise<void> {
+    const blocks = this.s.blockList;
+    if (!blocks.length || !p) return;
+    const entries = Array.isArray(p.idsDelete) ? p.idsDelete : undefined;
+    if (!entries) return;
+    if (!entries.length) {
+      this.handleResetData();
+      return;
+    }
+    const cids = new Set(entries.filter((e) => given(e?.customMsgId)).map((e) => String(e.customMsgId)));
+    const mids = new Set(entries.filter((e) => e && !given(e.customMsgId) && given(e.msgId)).map((e) => String(Number(e.msgId))));
+    const isDeleted = (m: ViewMsg): boolean => cids.has(String(m.customMsgId)) || (given(m.MsgID) && mids.has(String(Number(m.MsgID))));
+    const loaded = blocks.flatMap((b) => b.list);
+    const deleted = loaded.filter(isDeleted);
+    const gone = new Set(deleted.map((m) => String(m.customMsgId)));
+    const others = (m: ViewMsg): boolean => !m.isSelf;
+    const bySend = (a: ViewMsg, b: ViewMsg): number => Number(a.sendTime) - Number(b.sendTime);
+
+    this.s.atMeIds = this.s.atMeIds.filter((id) => !gone.has(String(id)));
+
+    if (this.s.unreadCount > 0) {
+      const anchor = loaded.find((m) => sameText(m.customMsgId, this.s.latestNewMsgId));
+      const t = anchor ? Number(anchor.sendTime) : 0;
+      if (t > 0) {
+        this.s.unreadCount -= deleted.filter((m) => others(m) && Number(m.sendTime) >= t).length;
+        if (this.s.unreadCount <= 0) {
+          this.s.unreadCount = 0;
+          this.s.latestNewMsgId = '';
+        }
+      }
+      if (anchor && gone.has(String(anchor.customMsgId)) && this.s.unreadCount > 0) {
+        const next = loaded.filter((m) => others(m) && Number(m.sendTime) > t && !isDeleted(m)).sort(bySend)[0];
+        if (next) this.s.latestNewMsgId = next.customMsgId;
+        else {
+          this.s.unreadCount = 0;
+          this.s.latestNewMsgId = '';
+        }
+      }
+    }
+
+    const since = Number(this.chat.unreadObj?.time ?? 0);
+    if (this.s.initialUnreadCount > 0 && since > 0) {
+      const seen = this.s.seenUnreadMsgIds;
+      const n = deleted.filter((m) => others(m) && Number(m.sendTime) >= since && !seen.has(String(m.customMsgId))).length;
+      this.s.initialUnreadCount = Math.max(0, this.s.initialUnreadCount - n);
+      if (given(this.s.unreadSeparationId) && gone.has(String(this.s.unreadSeparationId)) && this.s.initialUnreadCount > 0) {
+        const next = loaded.filter((m) => others(m) && Number(m.sendTime) >= since && !isDeleted(m)).sort(bySend)[0];
+        if (next) this.s.unreadSeparationId = next.customMsgId;
+        else {
+          this.s.initialUnreadCount = 0;
+          this.s.unreadSeparationId = -1;
+          this.s.seenUnreadMsgIds = new Set();
+        }
+      }
+    }
+
+    if (blocks[blocks.length - 1].pageNum === this.s.pageCount) {
+      const kept = fnMsgBlocksTrim(blocks, deleted.map((m) => ({ customMsgId: m.customMsgId }))) ?? [];
+      if (!kept.length) {
+        this.handleResetData();
+        return;
+      }
+      const clear = new Set((p.idListClearReferenced ?? []).map(String));
+      const out = kept.map((b) => ({
+        ...b,
+        list: b.list
+          .filter((m) => !gone.has(String(m.customMsgId)))
+          .map((m) => (clear.has(String(m.customMsgId)) && m.quoteMessage ? { ...m, quoteMessage: {} } : m)),
+      }));
+      const last = out[out.length - 1];
+      this.s.blockList = out;
+      this.s.pageCount = last.pageNum;
+      this.loadedPageNums = this.loadedPageNums.filter((n) => n <= last.pageNum);
+      if (this.s.blockListShowPageNum > last.pageNum) this.s.blockListShowPageNum = last.pageNum;
+      this.s.pageLastMsgCount = last.list.length;
+      return;
+    }
+
+    // The newest page is not loaded: the pages are loaded anew around the first visible message.
+    const first = this.visibleMsgs()[0];
+    if (!first) return;
+    const gen = this.generation;
+    let answer: MsgListPage | null = null;
+    try {
+      answer = (await this.deps.store()?.getMsgList({ ...this.conv, sendTime: first.sendTime })) ?? null;
+    } catch (e) {
+      this.deps.log('getMsgList failed:', e);
+    }
+    if (this.stale(gen)) return;
+    if (!answer) {
+      this.s.blockList = [];
+      return;
+    }
+    const pages = answer.msgBlockList ?? [];
+    this.s.blockList = pages;
+    this.s.blockListShowPageNum = answer.pageNumCurrent;
+    this.s.pageCount = answer.pageCount;
+    this.s.pageLastMsgCount = answer.pageLastMsgCount;
+    this.loadedPageNums = pages.map((b) => b.pageNum);
+    // Back to where the user was: the first message at or after the first visible one.
+    const target = pages
+      .flatMap((b) => b.list)
+      .filter((m) => Number(m.sendTime) >= Number(first.sendTime))
+      .sort(bySend)[0];
+    if (target) await this.handleMoveToId(target.customMsgId, { isImmediately: true });
+    else {
+      await this.rendered();
+      if (!this.stale(gen)) this.handleScrollTo(-1, 1);
+    }
+  }
+
+  /** The messages inside the viewport (with its margin), from the rendered heights. */
+  visibleMsgs(): ViewMsg[] {
+    const box = this.deps.dom.container();
+    if (!box) return [];
+    return fnVisibleMsgsGet(
+      { blockListShowPageNum: this.s.blockListShowPageNum, blockList: this.s.blockList, scrollTop: box.scrollTop, clientHeight: box.clientHeight },
+      (id) => this.deps.dom.heightOf(id),
+    );
+  }
+
+  /** The visible-range processing, 100 ms after the last request for it. */
+  requestVisibleRange(): void {
+    this.cancel(this.visibleTimer);
+    this.visibleTimer = this.later(VISIBLE_RANGE_MS, () => {
+      this.visibleTimer = undefined;
+      this.handleMsgEnterVisualRange();
+    });
+  }
+
+  /** Dice in view get their results; the counters drop by what came into view. */
+  handleMsgEnterVisualRange(): void {
+    const v = this.visibleMsgs();
+    if (!v.length) return;
+    const dice = v.filter((m) => Number(m.chatType) === 12 && given(m.content) && !given(m.result));
+    if (dice.length) {
+      this.deps.publish({
+        operator: 'msgListPropertyUpdate',
+        operatorType: 'dice',
+        data: { ...this.conv, list: dice.map((m) => ({ customMsgId: m.customMsgId, updated: { result: String(m.content).charAt(0) } })) },
+      });
+    }
+    if (this.s.initialUnreadCount <= 0 && this.s.unreadCount <= 0) return;
+    if (v.some((m) => sameText(m.customMsgId, this.s.unreadSeparationId))) {
+      this.s.initialUnreadCount = 0;
+      this.s.seenUnreadMsgIds = new Set();
+    } else if (this.s.initialUnreadCount > 0 && given(this.chat.unreadObj?.time)) {
+      const since = Number(this.chat.unreadObj!.time);
+      const seen = new Set(this.s.seenUnreadMsgIds);
+      let n = 0;
+      for (const m of v) {
+        const id = String(m.customMsgId);
+        if (m.isSelf || Number(m.sendTime) < since || seen.has(id)) continue;
+        seen.add(id);
+        n += 1;
+      }
+      if (n) {
+        this.s.seenUnreadMsgIds = seen;
+        this.s.initialUnreadCount = Math.max(0, this.s.initialUnreadCount - n);
+      }
+    }
+    if (this.s.unreadCount > 0) {
+      const id = this.s.latestNewMsgId;
+      const held = this.s.blockList.some((b) => b.list.some((m) => sameText(m.customMsgId, id)));
+      if (v.some((m) => sameText(m.customMsgId, id)) || (given(id) && !held)) {
+        this.s.unreadCount = 0;
+        this.s.latestNewMsgId = '';
+      }
+    }
+  }
+
+  /** The list has been placed at opening (not at a search hit): what is still unread. */
+  openingCounters(): void {
+    let n = Number(this.chat.unreadObj?.count ?? 0) || 0;
+    const since = Number(this.chat.unreadObj?.time ?? 0);
+    if (n > 0 && since > 0) {
+      const own = this.s.blockList.flatMap((b) => b.list).filter((m) => m.isSelf && Number(m.sendTime) >= since).length;
+      n = Math.max(0, n - own);
+    }
+    this.s.initialUnreadCount = n;
+    this.s.unreadCount = 0;
+    this.s.latestNewMsgId = '';
+    this.s.seenUnreadMsgIds = new Set();
+  }
+
+  // ---- jumps --------------------------------------------------------------------------------
+
+  /** Shows the page that holds the message (without loading neighbours) and moves to it after the render. */
+  private async jumpTo(customMsgId: IdLike, highlight = false): Promise<void> {
+    const page = this.pageHolding(customMsgId);
+    if (page) this.s.blockListShowPageNum = page.pageNum;
+    await this.handleMoveToId(customMsgId, { isImmediately: true, isHighlighted: highlight });
+  }
+
+  async handleToUnread(): Promise<void> {
+    const id = this.s.unreadSeparationId;
+    this.s.initialUnreadCount = 0;
+    this.s.seenUnreadMsgIds = new Set();
+    if (id === -1 || !given(id)) return;
+    await this.jumpTo(id);
+  }
+
+  /**
+   * To the first new message. Without one (the list was opened at a search hit, so the count is
+   * the conversation's unread count), to the bottom.
+   */
+  async handleToNewMsg(): Promise<void> {
+    const id = this.s.latestNewMsgId;
+    if (this.s.unreadCount > 0 && !given(id)) {
+      this.handleToBottom();
+      return;
+    }
+    if (this.s.unreadCount <= 0 || !given(id)) return;
+    this.s.unreadCount = 0;
+    this.s.latestNewMsgId = '';
+    await this.jumpTo(id);
+  }
+
+  async handleToAt(): Promise<void> {
+    const [id, ...rest] = this.s.atMeIds;
+    if (!given(id)) return;
+    this.s.atMeIds = rest;
+    await this.jumpTo(id, true);
+  }
+
+  handleToBottom(): void {
+    this.deps.publish({ operator: 'chatMsgListToBottom', data: { ...this.conv } });
+  }
+
+  /** "chatMsgListToBottom" of this conversation: counters cleared, the newest page shown at its bottom. */
+  async toBottomReceived(): Promise<void> {
+    this.zeroCounters();
+    await this.handleBlockListShowPageNumChange(this.s.pageCount, true);
   }
 
   // ---- rendering ----------------------------------------------------------------------------
@@ -603,7 +951,7 @@ export class MsgListState {
     this.generation += 1;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    this.highlightTimer = this.scrollTimer = this.floatHideTimer = this.floatThrottleTimer = undefined;
+    this.highlightTimer = this.scrollTimer = this.floatHideTimer = this.floatThrottleTimer = this.visibleTimer = undefined;
     this.floatPending = false;
     Object.assign(this.s, initialFields());
     this.loadedPageNums = [];

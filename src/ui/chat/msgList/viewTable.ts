@@ -52,7 +52,7 @@ export const viewTable: readonly ViewRow[] = [
   {
     name: 'ComMsgText',
     when: isType(0),
-    load: () => import('./placeholders/ComMsgTextPlain.vue'),
+    load: () => import('./ComMsgText.vue'),
     props: ({ msg, chat }) => ({
       isSelf: msg.isSelf,
       chatContent: chat,
@@ -123,7 +123,7 @@ export function viewComponent(row: ViewRow): Component {
 const extraLoaders = {
   ComSelectItem: () => import('./placeholders/ComSelectItem.vue'),
   ComMsgQuote: () => import('../msgViews/ComMsgQuote.vue'),
-  ComTimeStatusLabel: () => import('./placeholders/ComTimeStatusLabel.vue'),
+  ComTimeStatusLabel: () => import('./ComTimeStatusLabel.vue'),
   ComAvatarName: () => import('../msgViews/ComAvatarName.vue'),
 };
 export const extraComponents = {

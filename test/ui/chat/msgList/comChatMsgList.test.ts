@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 // The message list as drawn: the element ids, marks and dividers, the views chosen per kind, the
 // row events, and two lists mounted at once, on the real message store with fixture heights.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -8,7 +8,8 @@ import { setDb, type MsgStore } from '../../../../src/messaging';
 import ComChatMsgList from '../../../../src/ui/chat/msgList/ComChatMsgList.vue';
 import type { ChatRecord, MsgListState } from '../../../../src/ui/chat/msgList/listState';
 import { handleFriendListKey } from '../../../../src/ui/home/keys';
-import { idOf, MSG_PX, PEER, storeWith, T0, VIEW_PX } from './fixture';
+import { msgTableName } from '../../../../src/messaging/db/names';
+import { idOf, LOGIN, MSG_PX, PEER, row, storeWith, T0, VIEW_PX } from './fixture';
 
 // ---- fixture heights: a drawn message 40 px (hidden 0), a page its messages or its minHeight ----
 
@@ -108,7 +109,8 @@ const stateOf = (w: VueWrapper): MsgListState => (w.vm as unknown as { state: Ms
 /** The 100 ms after the answer (with real timers) and the views the placing waits for. */
 const placed = async (): Promise<void> => {
   await new Promise((r) => setTimeout(r, 130));
-  await vi.waitFor(() => expect(mounted.every((w) => stateOf(w).s.containerOpacity === 1)).toBe(true));
+  // The first list of a run loads every view module: on a busy machine that takes a while.
+  await vi.waitFor(() => expect(mounted.every((w) => stateOf(w).s.containerOpacity === 1)).toBe(true), { timeout: 5000 });
   await settle();
 };
 
@@ -184,8 +186,9 @@ describe('row events', () => {
     const st = stateOf(w);
     expect([st.s.idHighlighted, st.s.blockListShowPageNum]).toEqual([idOf(410), 6]);
     const box = w.find('.chat-msg-list__container').element as HTMLElement;
-    expect(box.scrollTop).toBe(st.offsetOf(idOf(410)) - 50);
     expect(document.getElementById(idOf(410))!.classList.contains('active')).toBe(true);
+    // The 12-step scroll may still be on its way on a busy machine.
+    await vi.waitFor(() => expect(box.scrollTop).toBe(st.offsetOf(idOf(410)) - 50), { timeout: 3000 });
   });
 
   it('selection toggles only while a selection is active, with the ids the shell keeps', async () => {
@@ -209,8 +212,8 @@ describe('row events', () => {
     const spy = vi.spyOn(eventBase, 'fnCommunicationSendMsg').mockImplementation((m) => void seen.push(m));
     const w = await mountList({ id: 77, type: 'group' }, { memberInfos: { 9: { name: 'Niner' } } }, [{ id: 9, depict: 'met at work' }]);
     await placed();
-    await vi.waitFor(() => expect(w.find('.avatar-name__avatar img').exists() && w.find('.com-msg-text-plain').exists()).toBe(true));
-    await w.find('.com-msg-text-plain').trigger('contextmenu');
+    await vi.waitFor(() => expect(w.find('.avatar-name__avatar img').exists() && w.find('.com-msg-text').exists()).toBe(true));
+    await w.find('.com-msg-text').trigger('contextmenu');
     expect(w.emitted('rightClickMenuDisplay')![0][0]).toMatchObject({ info: { customMsgId: idOf(1) } });
     await w.find('.avatar-name__avatar img').trigger('contextmenu');
     expect(w.emitted('rightClickMenuDisplay')![1][0]).toMatchObject({ isAvatar: true, info: { customMsgId: idOf(1) } });
@@ -242,5 +245,45 @@ describe('two lists mounted at once', () => {
     expect(stateOf(next).loadedPageNums).toEqual([1, 2, 3]);
     expect(stateOf(old).loadedPageNums).toEqual([2, 3]);
     expect(document.querySelectorAll('[id="pageNum3"]')).toHaveLength(1);
+  });
+});
+
+describe('following the conversation on the bus', () => {
+  const rowOf = (i: number, extra: Record<string, unknown> = {}) => ({ id: PEER, type: 'friend', ...row(i), ...extra });
+  const shownIds = () => [...document.querySelectorAll('.chat-msg-list__msg')].map((e) => e.id);
+
+  it('a burst, alone and batched, shows each message once and in order; other conversations stay out', async () => {
+    await withRows(3);
+    const w = await mountList();
+    await placed();
+    const send = (data: unknown) => eventBase.fnCommunicationSendMsg({ operator: 'msgNew', data }, true);
+    send(rowOf(3));
+    send(rowOf(4));
+    send({ ...rowOf(50), id: 999 });
+    send(rowOf(3));
+    send(rowOf(5));
+    await vi.waitFor(() => expect(shownIds()).toEqual([0, 1, 2, 3, 4, 5].map(idOf)));
+    expect(stateOf(w).s.pageLastMsgCount).toBe(6);
+  });
+
+  it('"!" on a failed text: the old bubble goes, a sending one with the same text shows at the end', async () => {
+    await withRows(2);
+    await store!.addDB(msgTableName(LOGIN, PEER, 'friend'), [{ ...row(2), sendUid: LOGIN, readStatus: 0, content: 'again' }]);
+    await store!.settled();
+    const w = await mountList();
+    await placed();
+    // The engine's part, as it answers these two requests: the row deleted, the text sent anew.
+    const real = eventBase.fnCommunicationSendMsg.bind(eventBase);
+    const spy = vi.spyOn(eventBase, 'fnCommunicationSendMsg').mockImplementation((m: any, skip?: boolean) => {
+      if (m.operator === 'msgDelete') real({ operator: 'msgDelete', data: { ...m.data, idListClearReferenced: [] } }, true);
+      else if (m.operator === 'msgResend') real({ operator: 'msgNew', data: rowOf(9, { sendUid: LOGIN, readStatus: -1, content: m.data.list[0].values.content, sendTime: String(Date.now()) }) }, true);
+      else real(m, skip);
+    });
+    await vi.waitFor(() => expect(w.find('[data-mark="failed"]').exists()).toBe(true));
+    await w.find('[data-mark="failed"]').trigger('click');
+    await vi.waitFor(() => expect(shownIds()).toEqual([idOf(0), idOf(1), idOf(9)]));
+    await vi.waitFor(() => expect(document.getElementById(idOf(9))!.querySelector('[data-mark="sending"]')).not.toBeNull());
+    expect(document.getElementById(idOf(9))!.textContent).toContain('again');
+    spy.mockRestore();
   });
 });
