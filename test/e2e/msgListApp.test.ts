@@ -4,9 +4,9 @@
 // push channel and the receive pipeline. Opened with the last six unread, the list shows its newest
 // page with the separator at the first unread message; a search hit moves to its message and
 // highlights it; scrolling to the top loads the older pages; after a restart the undecryptable
-// message is still there. The chat list cannot open conversations yet, so the test publishes the
-// openings (with the unread entry the chat list would hand over) on the window's own event bus,
-// found among the page's loaded modules.
+// message is still there. The older texts count as read by an earlier visit, so the test publishes
+// the openings itself, with the unread entry the chat list hands over, on the window's own event
+// bus, found among the page's loaded modules.
 import jsQR from 'jsqr';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
