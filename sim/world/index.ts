@@ -19,9 +19,9 @@ const WORLD = 'world';
 const SEED = 'worldSeed';
 const DEMO = 'demoLogin';
 
-/** Replaces the world of the running service with one built from the seed. */
-export function loadWorld(sim: SimContext, seed: WorldSeed = defaultSeed()): World {
-  const world = new World(seed);
+/** Replaces the world of the running service with one built from the seed (on `now`, the world's clock, when given). */
+export function loadWorld(sim: SimContext, seed: WorldSeed = defaultSeed(), now?: () => number): World {
+  const world = new World(seed, now);
   sim.data.set(WORLD, world);
   sim.data.set('users', world.users);
   return world;

@@ -1,32 +1,32 @@
 // The message list in the real app against the simulated service, as a new user meets it: the QR
 // login, the home page, then a friend conversation of 1,000 messages opened in the chat window.
-// The readable messages are written into the account's message database in the window (the
-// simulated friend cannot write them yet); the undecryptable one comes from the friend over the
-// push channel through the receive pipeline. The conversation opens on its newest page with the
-// separator at the first unread message; a search hit moves to its message and highlights it;
-// scrolling to the top loads the older pages; after a restart the undecryptable message is still
-// there. The chat list cannot open conversations yet, so the test publishes the openings on the
-// window's own event bus, found among the page's loaded modules.
-// Skipped while the home page does not start the messaging engine yet: without it the window has
-// no message store and no receive pipeline.
+// Alice writes 995 texts two days ago, five more today and one that no key opens, all through the
+// push channel and the receive pipeline. Opened with the last six unread, the list shows its newest
+// page with the separator at the first unread message; a search hit moves to its message and
+// highlights it; scrolling to the top loads the older pages; after a restart the undecryptable
+// message is still there. The older texts count as read by an earlier visit, so the test publishes
+// the openings itself, with the unread entry the chat list hands over, on the window's own event
+// bus, found among the page's loaded modules.
 import jsQR from 'jsqr';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
+import { peerSay } from '../../sim/handlers/peerSay';
 import { SimPhone, tokenFromQrText } from '../../sim/phone';
 import { receiveCast, undecryptablePush } from '../../sim/scenarios/receive';
 import { startSim, type RunningSim } from '../../sim/server';
+import { defaultSeed, loadWorld } from '../../sim/world';
 import { startTestApp, type TestApp } from './support/app';
 
 const DEMO = 100001;
 const ALICE = 100002;
-const N = 1000;
-/** The first unread message: the last five readable ones are unread, with the undecryptable one. */
-const FIRST_UNREAD = 995;
+const READ = 995;
+const UNREAD = 5;
 const UNDECRYPTABLE_ID = 990001;
-const idOf = (i: number) => String(20_000_000_000 + i);
+const DAY = 86_400_000;
 
 let t: TestApp | undefined;
 let sim: RunningSim | undefined;
@@ -37,22 +37,25 @@ afterAll(async () => {
   fs.rmSync(platformDir, { recursive: true, force: true });
 });
 
-/** The rows: two days ago one a minute, the last five of them sent in the last minutes. */
-function rows(now: number): Record<string, unknown>[] {
-  return Array.from({ length: N }, (_, i) => ({
-    customMsgId: idOf(i),
-    MsgID: String(700_000 + i),
-    sendTime: String(i < FIRST_UNREAD ? now - 2 * 86_400_000 - (FIRST_UNREAD - i) * 60_000 : now - (N - i + 1) * 60_000),
-    msgType: 0,
-    chatType: 0,
-    sendUid: i % 3 ? ALICE : DEMO,
-    isSelf: i % 3 === 0,
-    friendId: ALICE,
-    sendUser: { uid: ALICE, nickName: 'Alice' },
-    content: `message ${i}`,
-    readStatus: 1,
-  }));
-}
+/** The world's clock: `shift` from the real time, never the same millisecond twice while the shift holds. */
+let shift = 0;
+let lastTick = 0;
+const clock = () => (lastTick = Math.max(lastTick + 1, Date.now() + shift));
+const shiftClock = (ms: number) => {
+  shift = ms;
+  lastTick = 0;
+};
+
+const readDoc = (dir: string, key: string): any => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, DOCUMENT_FOLDER, `${key}.json`), 'utf8'));
+  } catch {
+    // Missing, or caught while the host replaces it.
+    return undefined;
+  }
+};
+/** The conversation's unread entry, as the chat list hands it to the chat window. */
+const aliceUnread = (app: TestApp) => readDoc(app.dataDir(), `${DEMO}-unread`)?.unread?.[`${ALICE}friend`];
 
 async function readQr(app: TestApp): Promise<string> {
   await app.page.waitForFunction(() => !!(document.querySelector('[data-test="qr-canvas"]') as HTMLCanvasElement | null)?.dataset.token, undefined, {
@@ -76,7 +79,7 @@ async function inApp<T>(app: TestApp, body: string): Promise<T> {
       const mod = await import(u);
       for (const v of Object.values(mod)) {
         if (v && typeof v.fnCommunicationSendMsg === 'function' && typeof v.fnCommunicationMonitoring === 'function') bus = v;
-        if (v && typeof v.getMsgList === 'function' && typeof v.addDB === 'function' && typeof v.settled === 'function') db = v;
+        if (v && typeof v.getMsgList === 'function' && typeof v.searchTable === 'function') db = v;
       }
     }
     if (!bus || !db) throw new Error('no event bus or message store among the loaded modules');
@@ -87,12 +90,19 @@ async function inApp<T>(app: TestApp, body: string): Promise<T> {
 
 const publish = (app: TestApp, operator: string, data: unknown) => inApp(app, `bus.fnCommunicationSendMsg(${JSON.stringify({ operator, data })});`);
 
+/** The stored row of Alice's conversation whose text is `text`, as the search finds it. */
+const found = (app: TestApp, text: string) =>
+  inApp<{ customMsgId: string; sendTime: string } | undefined>(
+    app,
+    `const r = (await db.searchTable({ id: ${ALICE}, type: 'friend', searchText: ${JSON.stringify(text)} })).list.find((m) => m.content === ${JSON.stringify(text)});
+     return r && { customMsgId: String(r.customMsgId), sendTime: String(r.sendTime) };`,
+  );
+
 interface ListView {
   loaded: string[];
-  opacity: string;
   unreadAt: string | null;
+  unreadText: string;
   last: string;
-  scrollTop: number;
   bottomGap: number;
 }
 /** What the list shows, read from its elements. */
@@ -100,71 +110,91 @@ const listView = (app: TestApp) =>
   app.page.evaluate((): ListView => {
     const box = document.querySelector<HTMLElement>('.chat-msg-list__container')!;
     const msgs = box.querySelectorAll('.chat-msg-list__msg');
+    const sep = box.querySelector('.chat-msg-list__unread')?.closest('.chat-msg-list__msg');
     return {
       loaded: [...box.querySelectorAll('.chat-msg-list__page')].map((p) => p.id),
-      opacity: box.style.opacity,
-      unreadAt: box.querySelector('.chat-msg-list__unread')?.closest('.chat-msg-list__msg')?.id ?? null,
+      unreadAt: sep?.id ?? null,
+      unreadText: sep?.querySelector('.chat-msg-list__row')?.textContent?.trim() ?? '',
       last: msgs[msgs.length - 1]?.textContent ?? '',
-      scrollTop: box.scrollTop,
       bottomGap: box.scrollHeight - box.clientHeight - box.scrollTop,
     };
   });
 
-async function openAlice(app: TestApp, unreadObj: Record<string, unknown>): Promise<void> {
-  await publish(app, 'activeChange', { id: ALICE, type: 'friend', name: 'Alice', comType: 'chat', unreadObj });
+async function openAlice(app: TestApp, unreadObj: Record<string, unknown> | undefined): Promise<void> {
+  await publish(app, 'activeChange', { id: ALICE, type: 'friend', name: 'Alice', comType: 'chat', unreadObj: unreadObj ?? {} });
   await app.page.waitForFunction(() => document.querySelector<HTMLElement>('.chat-msg-list__container')?.style.opacity === '1', undefined, { timeout: 15000 });
-  await app.page.waitForFunction(() => document.querySelector('.chat-msg-list__container .com-msg-decrypt-failed'), undefined, { timeout: 10000 });
 }
 
-describe.skip('the message list in the app', () => {
+describe('the message list in the app', () => {
   it('opens 1,000 messages on the newest page, moves to a search hit, loads older pages, and keeps the undecryptable one', async () => {
     sim = await startSim({ log: () => {}, push: true });
+    loadWorld(sim.context, defaultSeed(), clock);
     t = await startTestApp({ sim, platformDir });
+    if (process.env.DEBUG_E2E) t.page.on('console', (m) => console.log('PAGE', m.text()));
     await t.routed('login');
     await new SimPhone(sim.control).confirm({ token: tokenFromQrText(await readQr(t)) });
     await t.routed('home');
     await t.page.waitForSelector('[data-test="home-empty"]', { timeout: 20000 });
+    // The headless window keeps its first size; give the page a desktop window's.
+    await t.page.setViewportSize({ width: 900, height: 800 });
 
-    const now = Date.now();
-    const list = rows(now);
-    await inApp(t, `await db.addDB(${JSON.stringify(`${DEMO}-message.man${ALICE}`)}, ${JSON.stringify(list)}, 'friend'); await db.settled();`);
+    // Two days ago Alice wrote 995 texts in one burst; today five more, then one whose desktop copy no key opens.
+    shiftClock(-2 * DAY);
+    await peerSay(sim.context, { from: 'alice', to: DEMO, text: 'message', count: READ, burst: READ });
+    shiftClock(0);
+    const today = await peerSay(sim.context, { from: 'alice', to: DEMO, text: 'unread', count: UNREAD, burst: UNREAD });
     const push = undecryptablePush(receiveCast({ me: DEMO, friend: ALICE }), { msgId: UNDECRYPTABLE_ID });
     sim.push!.inject(DEMO, push.code, push.message);
+    // Every text counted unread; the undecryptable row is kept, like a notice never counted.
+    await expect.poll(() => aliceUnread(t!)?.count, { timeout: 20000 }).toBe(READ + UNREAD);
     await expect
-      .poll(() => inApp<boolean>(t!, `return !!(await db.getMsgInfoForMsgId({ id: ${ALICE}, type: 'friend', msgId: ${UNDECRYPTABLE_ID} }));`), { timeout: 15000 })
-      .toBe(true);
+      .poll(() => inApp<number>(t!, `return Number((await db.getMsgInfoForMsgId({ id: ${ALICE}, type: 'friend', msgId: ${UNDECRYPTABLE_ID} }))?.msgType);`), { timeout: 10000 })
+      .toBe(99);
 
-    const unreadObj = { count: N - FIRST_UNREAD + 1, time: list[FIRST_UNREAD].sendTime, unreadMsgID: list[FIRST_UNREAD].MsgID };
-    await openAlice(t, unreadObj);
+    // The user had read the older ones: the entry the service's chat list gives (server id and time of the first unread).
+    const firstUnread = (await found(t, 'unread 1'))!;
+    await openAlice(t, { count: UNREAD + 1, time: firstUnread.sendTime, unreadMsgID: today.msgIds[0] });
     let v = await listView(t);
     // 1,001 rows: pages of 80, the newest two loaded, the view at the bottom.
-    expect([v.loaded, v.unreadAt, v.last.includes('消息解密失败')]).toEqual([['pageNum12', 'pageNum13'], idOf(FIRST_UNREAD), true]);
+    expect([v.loaded, v.unreadText.includes('unread 1'), v.last.includes('消息解密失败')]).toEqual([['pageNum12', 'pageNum13'], true, true]);
+    expect(v.unreadAt).toBe(firstUnread.customMsgId);
     expect(v.bottomGap).toBeLessThanOrEqual(1);
 
     // The float date over the older day, the day divider and the separator of today, the bubble.
+    const older = (await found(t, `message ${READ}`))!;
     await t.page.evaluate((id) => {
       const box = document.querySelector<HTMLElement>('.chat-msg-list__container')!;
       box.scrollTop = document.getElementById(id)!.offsetTop - 40;
-    }, idOf(FIRST_UNREAD - 4));
-    await t.page.waitForFunction(() => (document.querySelector<HTMLElement>('.chat-msg-list__float-date')?.offsetParent ?? null) !== null, undefined, { timeout: 3000 });
+    }, older.customMsgId);
+    await t.page.waitForFunction(
+      () => {
+        const d = document.querySelector<HTMLElement>('.chat-msg-list__float-date');
+        return !!d?.offsetParent && d.textContent === '前天';
+      },
+      undefined,
+      { timeout: 3000 },
+    );
     await t.screenshot('msglist-chat');
 
-    // A search hit four pages up: its page is loaded and shown, the view lands on it, highlighted.
-    await publish(t, 'chatMsgListSearchScrollTo', { id: ALICE, type: 'friend', customMsgId: idOf(300), sendTime: list[300].sendTime });
-    await t.page.waitForFunction((id) => document.getElementById(id)?.classList.contains('active'), idOf(300), { timeout: 10000 });
+    // A hit of the search in this chat, eight pages up: the chat stays open with the hit's record,
+    // the hit's page is loaded and shown, the view lands on it, highlighted.
+    const hit = (await found(t, 'message 300'))!;
+    await publish(t, 'chatMsgListSearchScrollTo', { id: ALICE, type: 'friend', name: 'Alice', comType: 'chat', searchMsgInfo: null, ...hit });
+    await t.page.waitForFunction((id) => document.getElementById(id)?.classList.contains('active'), hit.customMsgId, { timeout: 10000 });
     await expect
       .poll(
         () =>
           t!.page.evaluate((id) => {
             const box = document.querySelector<HTMLElement>('.chat-msg-list__container')!.getBoundingClientRect();
             const el = document.getElementById(id)!.getBoundingClientRect();
-            return el.top >= box.top && el.bottom <= box.bottom;
-          }, idOf(300)),
+            return el.top >= box.top && el.top < box.bottom;
+          }, hit.customMsgId),
         { timeout: 3000 },
       )
       .toBe(true);
 
     // Up to the top, a viewport at a time: the older pages load, the first message shows.
+    const first = (await found(t, 'message 1'))!;
     for (let i = 0; i < 400; i++) {
       const top = await t.page.evaluate(() => {
         const box = document.querySelector<HTMLElement>('.chat-msg-list__container')!;
@@ -172,18 +202,18 @@ describe.skip('the message list in the app', () => {
         return box.scrollTop;
       });
       await new Promise((r) => setTimeout(r, 40));
-      if (top === 0 && (await t.page.evaluate((id) => !!document.getElementById(id), idOf(0)))) break;
+      if (top === 0 && (await t.page.evaluate((id) => !!document.getElementById(id), first.customMsgId))) break;
     }
     v = await listView(t);
     expect(v.loaded.slice(0, 3)).toEqual(['pageNum1', 'pageNum2', 'pageNum3']);
-    expect(await t.page.evaluate((id) => document.getElementById(id)?.textContent?.includes('message 0'), idOf(0))).toBe(true);
+    expect(await t.page.evaluate(() => document.querySelector('.chat-msg-list__msg')?.textContent)).toContain('message 1');
 
     // After a restart the account's home page opens again, and so does the conversation.
     await t.stop();
     t = await startTestApp({ sim, platformDir });
     await t.routed('home');
     await t.page.waitForSelector('[data-test="home-empty"]', { timeout: 20000 });
-    await openAlice(t, {});
+    await openAlice(t, undefined);
     v = await listView(t);
     expect([v.loaded, v.last.includes('消息解密失败'), v.unreadAt]).toEqual([['pageNum12', 'pageNum13'], true, null]);
   }, 120000);

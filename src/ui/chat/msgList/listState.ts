@@ -180,6 +180,9 @@ export class MsgListState {
   /** Bumped by a reset: answers of an earlier load are dropped. */
   private generation = 0;
   private switchSeq = 0;
+  /** The move under way (0: none): its page is shown, so the scroll events it causes choose no other. */
+  private moving = 0;
+  private moveSeq = 0;
 
   constructor(
     private chat: ChatRecord,
@@ -738,7 +741,7 @@ export class MsgListState {
   handleListScrollChange(): void {
     this.handleToBottomBtnVisibleSet();
     this.throttledFloatDate();
-    this.detectShownPage();
+    if (!this.moving) this.detectShownPage();
     this.deps.hooks?.visibleRange?.();
   }
 
@@ -862,21 +865,27 @@ export class MsgListState {
   async handleMoveToId(customMsgId: IdLike, opts: { isImmediately?: boolean; isHighlighted?: boolean; sendTime?: IdLike } = {}): Promise<void> {
     if (!given(customMsgId)) return;
     const gen = this.generation;
+    // From here until the scroll lands, scroll events (the browser keeping the old view in place
+    // while the sought page is drawn above it, or the steps passing other pages) switch no page.
+    const move = (this.moving = ++this.moveSeq);
+    const done = (): void => {
+      if (this.moving === move) this.moving = 0;
+    };
     if (opts.isHighlighted) this.handleHighlightedSet(customMsgId);
     let page = this.pageHolding(customMsgId);
     if (!page && given(opts.sendTime)) {
       await this.loadAround(opts.sendTime as IdLike);
-      if (this.stale(gen)) return;
+      if (this.stale(gen)) return done();
       page = this.pageHolding(customMsgId);
     }
     if (page && page.pageNum !== this.s.blockListShowPageNum) {
       await this.handleBlockListShowPageNumChange(page.pageNum);
-      if (this.stale(gen)) return;
+      if (this.stale(gen)) return done();
     }
     await this.rendered();
-    if (this.stale(gen)) return;
+    if (this.stale(gen) || this.moving !== move) return done();
     const offset = this.offsetOf(customMsgId);
-    this.handleScrollTo(offset <= MOVE_MARGIN_PX ? 0 : offset - MOVE_MARGIN_PX, opts.isImmediately ? 1 : SCROLL_STEPS);
+    this.scroll(offset <= MOVE_MARGIN_PX ? 0 : offset - MOVE_MARGIN_PX, opts.isImmediately ? 1 : SCROLL_STEPS, done);
   }
 
   /** The pages around a send time merged into the loaded ones. */
@@ -920,12 +929,17 @@ export class MsgListState {
     return offset;
   }
 
-  /** Scrolls to `target` (-1: the bottom) in `steps` steps of 15 ms; a scroll under way is cancelled. */
+  /** Scrolls to `target` (-1: the bottom) in `steps` steps of 15 ms; a scroll or move under way is cancelled. */
   handleScrollTo(target: number, steps: number = SCROLL_STEPS): void {
+    this.moving = 0;
+    this.scroll(target, steps);
+  }
+
+  private scroll(target: number, steps: number, landed?: () => void): void {
     const box = this.deps.dom.container();
     this.cancel(this.scrollTimer);
     this.scrollTimer = undefined;
-    if (!box) return;
+    if (!box) return landed?.();
     let to = target;
     if (target === -1) {
       to = box.scrollHeight - box.clientHeight;
@@ -936,6 +950,7 @@ export class MsgListState {
         box.scrollTop = to;
         this.scrollingToBottom = false;
         this.scrollTimer = undefined;
+        landed?.();
         return;
       }
       box.scrollTop = box.scrollTop + (to - box.scrollTop) / left;
@@ -953,6 +968,7 @@ export class MsgListState {
     this.timers.clear();
     this.highlightTimer = this.scrollTimer = this.floatHideTimer = this.floatThrottleTimer = this.visibleTimer = undefined;
     this.floatPending = false;
+    this.moving = 0;
     Object.assign(this.s, initialFields());
     this.loadedPageNums = [];
     this.scrollingToBottom = false;

@@ -106,11 +106,13 @@ async function mountList(chat: Partial<ChatRecord> = {}, props: Record<string, u
   return w;
 }
 const stateOf = (w: VueWrapper): MsgListState => (w.vm as unknown as { state: MsgListState }).state;
-/** The 100 ms after the answer (with real timers) and the views the placing waits for. */
+/**
+ * The 100 ms after the answer (with real timers) and the views the placing waits for; the first
+ * test loads the bubbles' modules, which takes seconds while the whole suite runs.
+ */
 const placed = async (): Promise<void> => {
   await new Promise((r) => setTimeout(r, 130));
-  // The first list of a run loads every view module: on a busy machine that takes a while.
-  await vi.waitFor(() => expect(mounted.every((w) => stateOf(w).s.containerOpacity === 1)).toBe(true), { timeout: 5000 });
+  await vi.waitFor(() => expect(mounted.every((w) => stateOf(w).s.containerOpacity === 1)).toBe(true), { timeout: 10000 });
   await settle();
 };
 

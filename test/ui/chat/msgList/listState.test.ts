@@ -26,6 +26,8 @@ interface OpenOpts {
   extra?: (i: number) => Record<string, unknown>;
   /** Runs on the store before the load starts. */
   prep?: (ls: DeferredStore) => void;
+  /** Runs each time the list waits for its changes to be drawn. */
+  drawn?: () => void;
 }
 
 async function open(n: number, chat: ChatRecord = friend(), opts: OpenOpts = {}) {
@@ -35,7 +37,7 @@ async function open(n: number, chat: ChatRecord = friend(), opts: OpenOpts = {})
   const logs: unknown[][] = [];
   const holder = {} as { list: MsgListState };
   const dom = fixtureDom(() => holder.list);
-  const list = (holder.list = new MsgListState(chat, { store: () => ls, dom, publish: (m) => published.push(m), log: (...a) => logs.push(a), hooks: opts.hooks }));
+  const list = (holder.list = new MsgListState(chat, { store: () => ls, dom, publish: (m) => published.push(m), log: (...a) => logs.push(a), hooks: opts.hooks, afterRender: opts.drawn && (async () => opts.drawn!()) }));
   const switches = vi.spyOn(list, 'handleBlockListShowPageNumChange');
   const started = list.handleMsgListInit();
   return {
@@ -356,6 +358,27 @@ describe('moving', () => {
     expect(o.list.s.idHighlighted).toBe(target);
     vi.advanceTimersByTime(1);
     expect(o.list.s.idHighlighted).toBe('');
+  });
+
+  it('a move three pages up lands on its message while the browser sends scroll events', async () => {
+    let drawnAbove: (() => void) | undefined;
+    const o = await open(720, friend(), { drawn: () => drawnAbove?.() });
+    await o.placed();
+    // As the sought pages are drawn above, the browser keeps the newest page in view and tells the list.
+    drawnAbove = () => {
+      drawnAbove = undefined;
+      o.dom.box.scrollTop = o.dom.box.scrollHeight - VIEW_PX;
+      o.list.handleListScrollChange();
+    };
+    const target = idOf(5 * 80 + 10);
+    await o.list.handleMoveToId(target, { isHighlighted: true, sendTime: String(T0 + 410_000) });
+    for (let i = 0; i < 12; i++) {
+      o.list.handleListScrollChange();
+      vi.advanceTimersByTime(15);
+    }
+    o.list.handleListScrollChange();
+    await o.switched();
+    expect([o.list.s.blockListShowPageNum, o.dom.box.scrollTop, o.list.s.idHighlighted]).toEqual([6, (80 + 10) * MSG_PX - 50, target]);
   });
 
   it('a new highlight cancels the pending clearing of the old one', async () => {
