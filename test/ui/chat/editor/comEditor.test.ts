@@ -355,6 +355,16 @@ describe('bus operators', () => {
     remark.remove();
   });
 
+  it('the file dialog\'s editor takes the focus from the send area\'s when it opens', async () => {
+    await mountEditor();
+    input().focus();
+    expect(document.activeElement).toBe(input());
+    const dialog = mount(ComEditor, { props: { chatContent: friend, inputId: 'sendMessageInput2' }, attachTo: document.body });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(document.activeElement).toBe(dialog.find('[data-test="editor-input"]').element);
+    dialog.unmount();
+  });
+
   it('keeps its caret apart from a second editor in the file dialog', async () => {
     await mountEditor();
     typeIn('main text', 4);
