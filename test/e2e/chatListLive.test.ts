@@ -8,12 +8,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PushCode } from '../../src/api/pushCodes';
-import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { playScenario } from '../../sim/handlers/groupEvents';
 import { peerSay } from '../../sim/handlers/peerSay';
 import { startSim, type RunningSim } from '../../sim/server';
 import { setDemoLogin, worldOf } from '../../sim/world';
-import { seedDocument, startTestApp, type TestApp } from './support/app';
+import { type TestApp, readDoc, seedDocument, startTestApp, until } from './support/app';
 
 let t: TestApp | undefined;
 let sim: RunningSim | undefined;
@@ -28,24 +27,6 @@ const ALICE = 100002;
 const GROUP = 200001;
 const DB = `${ME}-Tessel-2.0.3`;
 
-const readDoc = (dir: string, key: string): any => {
-  const file = path.join(dir, DOCUMENT_FOLDER, `${key}.json`);
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    // Missing, or being written.
-    return undefined;
-  }
-};
-const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<T> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
 const databases = (app: TestApp) => app.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
 /** The account's stored rows whose content holds the text, read in the page. */
 const rowsWith = (app: TestApp, text: string) =>

@@ -4,13 +4,11 @@
 // its members fetched from the service and its pending intro banner, and the channel with its
 // first page of users. The chat list cannot open groups yet, so the test publishes the opening
 // on the window's own event bus, found among the page's loaded modules.
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimPhone, tokenFromQrText } from '../../sim/phone';
 import { startSim, type RunningSim } from '../../sim/server';
 import { CHAT_SEED, withChatWindowSeed } from '../../sim/world/chatSeed';
-import { seedDocument, startTestApp, type TestApp } from './support/app';
+import { type TestApp, publishOnBus, readLoginQr, seedDocument, startTestApp } from './support/app';
 
 const DEMO = 100001;
 const BANNER = '本群简介已更新：周五例会改到下午三点。';
@@ -23,37 +21,6 @@ afterEach(async () => {
   t = sim = undefined;
 });
 
-async function readQr(app: TestApp): Promise<string> {
-  await app.page.waitForFunction(() => !!(document.querySelector('[data-test="qr-canvas"]') as HTMLCanvasElement | null)?.dataset.token, undefined, {
-    timeout: 15000,
-  });
-  const png = PNG.sync.read(await app.page.locator('[data-test="qr-canvas"]').screenshot());
-  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  if (!code) throw new Error('no QR code in the canvas');
-  return code.data;
-}
-
-/**
- * Publishes on the window's event bus: the module object among the page's loaded scripts that has
- * the bus's two methods. (Written as text: the test runner would rewrite a dynamic import.)
- */
-async function publish(app: TestApp, operator: string, data: unknown): Promise<void> {
-  const script = `(async () => {
-    const urls = [...new Set(performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.js')))];
-    for (const u of urls) {
-      const mod = await import(u);
-      for (const bus of Object.values(mod)) {
-        if (bus && typeof bus.fnCommunicationSendMsg === 'function' && typeof bus.fnCommunicationMonitoring === 'function') {
-          bus.fnCommunicationSendMsg(${JSON.stringify({ operator, data })});
-          return;
-        }
-      }
-    }
-    throw new Error('no event bus among the loaded modules');
-  })()`;
-  await app.page.evaluate(script);
-}
-
 /** The conversation's name in the top bar (a group's name is drawn word by word). */
 const topName = (app: TestApp) =>
   app.page.$$eval('[data-test="top"] [data-test="word"]', (els) => els.map((e) => e.textContent).join(' '));
@@ -65,7 +32,7 @@ describe('the chat window', () => {
     t = await startTestApp({ sim, seed: (dir) => seedDocument(dir, `${DEMO}-groupNotice`, { [CHAT_SEED.groupId]: `^#100002#$-${BANNER}` }) });
     if (process.env.DEBUG_E2E) t.page.on('console', (m) => console.log('PAGE', m.text()));
     await t.routed('login');
-    await new SimPhone(sim.control).confirm({ token: tokenFromQrText(await readQr(t)) });
+    await new SimPhone(sim.control).confirm({ token: tokenFromQrText(await readLoginQr(t)) });
     await t.routed('home');
     await t.page.waitForSelector('[data-test="home-empty"]', { timeout: 20000 });
 
@@ -74,7 +41,7 @@ describe('the chat window', () => {
     expect(await t.page.textContent('[data-test="top"] [data-test="name"]')).toBe('传输助手');
     expect(await t.page.isVisible('[data-piece="ComChatMsgList"]')).toBe(true);
 
-    await publish(t, 'activeChange', { id: CHAT_SEED.groupId, type: 'group', name: CHAT_SEED.groupName, comType: 'chat' });
+    await publishOnBus(t, 'activeChange', { id: CHAT_SEED.groupId, type: 'group', name: CHAT_SEED.groupName, comType: 'chat' });
     await t.page.waitForFunction(() => document.querySelector('[data-test="top"] [data-test="count"]')?.textContent === '(300人)', undefined, { timeout: 15000 });
     expect(await topName(t)).toBe(CHAT_SEED.groupName);
     expect(await t.page.textContent('[data-test="chat-banner"]')).toBe(BANNER);
@@ -82,7 +49,7 @@ describe('the chat window', () => {
     expect(pages.map((p) => Number(p.pageSize))).toEqual([1000]);
     await t.screenshot('chat-group');
 
-    await publish(t, 'activeChange', { id: CHAT_SEED.channelId, type: 'channel', channelId: CHAT_SEED.channelId, name: CHAT_SEED.channelName, comType: 'chat' });
+    await publishOnBus(t, 'activeChange', { id: CHAT_SEED.channelId, type: 'channel', channelId: CHAT_SEED.channelId, name: CHAT_SEED.channelName, comType: 'chat' });
     await t.page.waitForSelector('[data-test="top"] [data-test="subscribers"]', { timeout: 10000 });
     await expect
       .poll(() => sim!.records.filter((r) => r.path === '/channel/channelAdminRight/pageAdmin').length, { timeout: 10000 })

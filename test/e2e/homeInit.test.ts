@@ -8,14 +8,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PushCode } from '../../src/api/pushCodes';
-import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { peerSay, readAsWorldUser } from '../../sim/handlers/peerSay';
 import { sendSimState } from '../../sim/handlers/send';
 import { SimPhone } from '../../sim/phone';
 import { startSim, type RunningSim } from '../../sim/server';
 import { bigSeed } from '../../sim/world/bigSeed';
 import { setDemoLogin, worldOf } from '../../sim/world';
-import { startTestApp, type TestApp } from './support/app';
+import { type TestApp, readDoc, startTestApp, until } from './support/app';
 
 let t: TestApp | undefined;
 let sim: RunningSim | undefined;
@@ -27,24 +26,6 @@ afterEach(async () => {
 
 const ME = 100001;
 const ALICE = 100002;
-const readDoc = (dir: string, key: string): any => {
-  const file = path.join(dir, DOCUMENT_FOLDER, `${key}.json`);
-  try {
-    return JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    // Missing, or caught while the host replaces it.
-    return undefined;
-  }
-};
-const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<T> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
 /** The home page took the account as loaded: the initialisation screen moved aside or is gone. */
 const loaded = (app: TestApp) =>
   app.page.waitForFunction(

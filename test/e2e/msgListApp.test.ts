@@ -7,11 +7,9 @@
 // message is still there. The older texts count as read by an earlier visit, so the test publishes
 // the openings itself, with the unread entry the chat list hands over, on the window's own event
 // bus, found among the page's loaded modules.
-import jsQR from 'jsqr';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { peerSay } from '../../sim/handlers/peerSay';
@@ -19,7 +17,7 @@ import { SimPhone, tokenFromQrText } from '../../sim/phone';
 import { receiveCast, undecryptablePush } from '../../sim/scenarios/receive';
 import { startSim, type RunningSim } from '../../sim/server';
 import { defaultSeed, loadWorld } from '../../sim/world';
-import { startTestApp, type TestApp } from './support/app';
+import { type TestApp, readLoginQr, startTestApp } from './support/app';
 
 const DEMO = 100001;
 const ALICE = 100002;
@@ -56,16 +54,6 @@ const readDoc = (dir: string, key: string): any => {
 };
 /** The conversation's unread entry, as the chat list hands it to the chat window. */
 const aliceUnread = (app: TestApp) => readDoc(app.dataDir(), `${DEMO}-unread`)?.unread?.[`${ALICE}friend`];
-
-async function readQr(app: TestApp): Promise<string> {
-  await app.page.waitForFunction(() => !!(document.querySelector('[data-test="qr-canvas"]') as HTMLCanvasElement | null)?.dataset.token, undefined, {
-    timeout: 15000,
-  });
-  const png = PNG.sync.read(await app.page.locator('[data-test="qr-canvas"]').screenshot());
-  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  if (!code) throw new Error('no QR code in the canvas');
-  return code.data;
-}
 
 /**
  * Runs `body` in the window with `bus` (the event bus) and `db` (the account's message store),
@@ -132,7 +120,7 @@ describe('the message list in the app', () => {
     t = await startTestApp({ sim, platformDir });
     if (process.env.DEBUG_E2E) t.page.on('console', (m) => console.log('PAGE', m.text()));
     await t.routed('login');
-    await new SimPhone(sim.control).confirm({ token: tokenFromQrText(await readQr(t)) });
+    await new SimPhone(sim.control).confirm({ token: tokenFromQrText(await readLoginQr(t)) });
     await t.routed('home');
     await t.page.waitForSelector('[data-test="home-empty"]', { timeout: 20000 });
     // The headless window keeps its first size; give the page a desktop window's.

@@ -5,13 +5,11 @@
 // order; a channel with 40 posts the account never received fetches the newest 30 when opened
 // and keeps them although they cannot be read; a text left unacknowledged turns "!" and "!" sends
 // it again; hostile texts from Alice show as text and run nothing.
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SimPhone, tokenFromQrText } from '../../sim/phone';
 import { startSim, type RunningSim } from '../../sim/server';
 import { worldOf } from '../../sim/world';
-import { startTestApp, type TestApp } from './support/app';
+import { type TestApp, publishOnBus, readLoginQr, startTestApp } from './support/app';
 
 const ALICE = 100002;
 const CHANNEL = 300001;
@@ -23,34 +21,6 @@ afterAll(async () => {
   await sim?.stop();
 });
 
-async function readQr(app: TestApp): Promise<string> {
-  await app.page.waitForFunction(() => !!(document.querySelector('[data-test="qr-canvas"]') as HTMLCanvasElement | null)?.dataset.token, undefined, {
-    timeout: 15000,
-  });
-  const png = PNG.sync.read(await app.page.locator('[data-test="qr-canvas"]').screenshot());
-  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  if (!code) throw new Error('no QR code in the canvas');
-  return code.data;
-}
-
-/** Publishes on the window's event bus, found among the page's loaded modules. */
-async function publish(app: TestApp, operator: string, data: unknown): Promise<void> {
-  const script = `(async () => {
-    const urls = [...new Set(performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.js')))];
-    for (const u of urls) {
-      const mod = await import(u);
-      for (const bus of Object.values(mod)) {
-        if (bus && typeof bus.fnCommunicationSendMsg === 'function' && typeof bus.fnCommunicationMonitoring === 'function') {
-          bus.fnCommunicationSendMsg(${JSON.stringify({ operator, data })});
-          return;
-        }
-      }
-    }
-    throw new Error('no event bus among the loaded modules');
-  })()`;
-  await app.page.evaluate(script);
-}
-
 /** The texts of the drawn messages, in order. */
 const texts = (app: TestApp) =>
   app.page.evaluate(() => [...document.querySelectorAll('.chat-msg-list__container .chat-msg-list__msg')].map((e) => e.querySelector('.com-msg-text__bubble')?.textContent ?? ''));
@@ -60,11 +30,11 @@ describe('the live list in the app', () => {
     sim = await startSim({ log: () => {}, push: true });
     t = await startTestApp({ sim });
     await t.routed('login');
-    await new SimPhone(sim.control).confirm({ token: tokenFromQrText(await readQr(t)) });
+    await new SimPhone(sim.control).confirm({ token: tokenFromQrText(await readLoginQr(t)) });
     await t.routed('home');
     await t.page.waitForSelector('[data-test="home-empty"]', { timeout: 20000 });
 
-    await publish(t, 'activeChange', { id: ALICE, type: 'friend', name: 'Alice', comType: 'chat' });
+    await publishOnBus(t, 'activeChange', { id: ALICE, type: 'friend', name: 'Alice', comType: 'chat' });
     await t.page.waitForSelector('[data-piece="ComChatMsgList"]', { timeout: 15000 });
     const phone = new SimPhone(sim.control);
     await phone.say({ from: 'alice', text: 'hello', count: 3 });
@@ -94,7 +64,7 @@ describe('the live list in the app', () => {
     const world = worldOf(sim.context);
     const owner = world.channel(CHANNEL)!.owner;
     for (let i = 0; i < 40; i++) world.postChannelMessage(CHANNEL, owner, new Uint8Array([1, 2, 3, i]), 0, { version: 1 });
-    await publish(t, 'activeChange', { id: CHANNEL, type: 'channel', channelId: CHANNEL, name: 'News', comType: 'chat' });
+    await publishOnBus(t, 'activeChange', { id: CHANNEL, type: 'channel', channelId: CHANNEL, name: 'News', comType: 'chat' });
     await expect
       .poll(() => sim!.records.filter((r) => r.path === '/message/channelMessage/list').length, { timeout: 15000 })
       .toBe(1);
@@ -118,10 +88,10 @@ describe('the live list in the app', () => {
   }, 120000);
 
   it('a text whose send is never acknowledged turns "!" at its time-out, and "!" sends it again', async () => {
-    await publish(t!, 'activeChange', { id: ALICE, type: 'friend', name: 'Alice', comType: 'chat' });
+    await publishOnBus(t!, 'activeChange', { id: ALICE, type: 'friend', name: 'Alice', comType: 'chat' });
     await expect.poll(async () => (await texts(t!)).at(-1), { timeout: 15000 }).toBe('burst 300');
     await sim!.control.call('send/switches', { dropAck: true });
-    await publish(t!, 'msgSend', { id: ALICE, type: 'friend', list: [{ type: 'text', values: { chatType: 0, content: 'are you there' } }] });
+    await publishOnBus(t!, 'msgSend', { id: ALICE, type: 'friend', list: [{ type: 'text', values: { chatType: 0, content: 'are you there' } }] });
     const lastRow = () =>
       t!.page.evaluate(() => {
         const rows = [...document.querySelectorAll('.chat-msg-list__container .chat-msg-list__msg')];

@@ -4,7 +4,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { startApp, type RunningApp, type StartAppOptions } from '../../../src/host/main/app';
 import { DOCUMENT_FOLDER } from '../../../src/host/main/localFile';
 import { configureSettings, resetSettings } from '../../../src/foundation/settings';
@@ -100,3 +102,56 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     },
   };
 }
+
+/** The text of the login window's QR code, decoded from the drawn canvas once it holds a token. */
+export async function readLoginQr(app: TestApp): Promise<string> {
+  await app.page.waitForFunction(() => !!(document.querySelector('[data-test="qr-canvas"]') as HTMLCanvasElement | null)?.dataset.token, undefined, {
+    timeout: 15000,
+  });
+  const png = PNG.sync.read(await app.page.locator('[data-test="qr-canvas"]').screenshot());
+  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  if (!code) throw new Error('no QR code in the canvas');
+  return code.data;
+}
+
+/**
+ * Publishes on the window's event bus: the module object among the page's loaded scripts that has
+ * the bus's two methods. (Written as text: the test runner would rewrite a dynamic import.)
+ */
+export async function publishOnBus(app: TestApp, operator: string, data: unknown): Promise<void> {
+  const script = `(async () => {
+    const urls = [...new Set(performance.getEntriesByType('resource').map((e) => e.name).filter((u) => u.endsWith('.js')))];
+    for (const u of urls) {
+      const mod = await import(u);
+      for (const bus of Object.values(mod)) {
+        if (bus && typeof bus.fnCommunicationSendMsg === 'function' && typeof bus.fnCommunicationMonitoring === 'function') {
+          bus.fnCommunicationSendMsg(${JSON.stringify({ operator, data })});
+          return;
+        }
+      }
+    }
+    throw new Error('no event bus among the loaded modules');
+  })()`;
+  await app.page.evaluate(script);
+}
+
+/** A stored document of an instance's data folder; undefined while missing or caught mid-write. */
+export const readDoc = (dir: string, key: string): any => {
+  const file = path.join(dir, DOCUMENT_FOLDER, `${key}.json`);
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+};
+
+/** Polls `check` every 100 ms until it gives a truthy value, which it answers. */
+export const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<T> => {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
