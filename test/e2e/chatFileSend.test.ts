@@ -82,7 +82,8 @@ describe('files dropped on a friend chat', () => {
     await expect.poll(() => toReader().length, { timeout: 20000, interval: 100 }).toBe(3);
     expect(sim.oss!.uploads.multipart.records.length).toBeGreaterThanOrEqual(3);
     const rows = await inPage<any[]>(win, `t.rows(${C.reader}, 'friend')`);
-    const files = rows.filter((r) => [1, 7].includes(Number(r.chatType)));
+    // The three uploads run side by side, so the messages may reach the friend in any order.
+    const files = rows.filter((r) => [1, 7].includes(Number(r.chatType))).sort((a, b) => String(a.fileName).localeCompare(String(b.fileName)));
     expect(files.map((r) => [Number(r.chatType), r.fileName])).toEqual([
       [1, 'a.png'],
       [1, 'b.png'],
