@@ -80,7 +80,9 @@ describe('no browser outlives its host', () => {
       npm.kill(signal);
       await exited;
       expect(await until(() => browsersOf(dataDir).length === 0, 10000)).toBe(true);
-      expect(fs.readFileSync(path.join(dataDir, 'logs', 'verbose.log'), 'utf8')).toContain('主进程正常退出');
+      // The wrapper can end before the host has written its last line: the clean exit is logged.
+      const log = path.join(dataDir, 'logs', 'verbose.log');
+      expect(await until(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('主进程正常退出'), 10000)).toBe(true);
     } finally {
       if (npm.exitCode === null) npm.kill('SIGKILL');
       for (const pid of browsersOf(dataDir)) process.kill(pid, 'SIGKILL');
