@@ -12,6 +12,7 @@ import { updateDoc } from '../src/foundation/docUpdate';
 import { ChatListService, createDedupe, type ChatEntry } from '../src/messaging/chatList';
 import { setBridge } from '../src/shell/page';
 import { createInProcessPair } from '../test/support/inProcessPair';
+import { burstMessages, chatEntries } from './chatlistFixture';
 import { median, report, type Benchmark } from './report';
 
 const ME = 100001;
@@ -19,28 +20,8 @@ const ENTRIES = 1000;
 const MESSAGES = 1000;
 const ROUNDS = 5;
 
-function entries(): ChatEntry[] {
-  return Array.from({ length: ENTRIES }, (_, i) => ({
-    id: 200000 + i,
-    type: 'friend',
-    name: `Friend ${i}`,
-    pic: `https://oss.example.invalid/avatar/${i}.png`,
-    content: `last message of conversation ${i}`,
-    msgType: 0,
-    chatType: 0,
-    sendTime: 1_700_000_000_000 + i * 1000,
-    sendUid: 200000 + i,
-    bfTop: i % 100 === 0,
-    bfTopTime: i % 100 === 0 ? 1_600_000_000_000 + i : undefined,
-  }));
-}
-
-function messages(): Record<string, unknown>[] {
-  return Array.from({ length: MESSAGES }, (_, n) => {
-    const i = (n * 7919) % ENTRIES;
-    return { id: 200000 + i, type: 'friend', sendTime: 1_800_000_000_000 + n, content: `burst ${n}`, msgType: 0, chatType: 0, sendUid: 200000 + i, isSelf: false };
-  });
-}
+const entries = (): ChatEntry[] => chatEntries(ENTRIES);
+const messages = (): Record<string, unknown>[] => burstMessages(MESSAGES, ENTRIES);
 
 async function oursBurst(): Promise<number> {
   const service = new ChatListService({

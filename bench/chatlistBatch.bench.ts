@@ -17,6 +17,7 @@ import { setBridge } from '../src/shell/page';
 import { ChatListState } from '../src/ui/home/left/chatListState';
 import { defaultChatListStateDeps } from '../src/ui/home/left/homeLeftDeps';
 import { createInProcessPair } from '../test/support/inProcessPair';
+import { burstMessages, chatEntries } from './chatlistFixture';
 import { median, report, type Benchmark } from './report';
 
 const ME = 100001;
@@ -26,38 +27,10 @@ const MESSAGES = 2000;
 const PER_FRAME = 2000;
 const ROUNDS = 9;
 
-function entries(): ChatEntry[] {
-  return Array.from({ length: ENTRIES }, (_, i) => ({
-    id: 200000 + i,
-    type: 'friend',
-    name: `Friend ${i}`,
-    pic: `https://oss.example.invalid/avatar/${i}.png`,
-    content: `last message of conversation ${i}`,
-    msgType: 0,
-    chatType: 0,
-    sendTime: 1_700_000_000_000 + i * 1000,
-    sendUid: 200000 + i,
-    bfTop: i % 100 === 0,
-    bfTopTime: i % 100 === 0 ? 1_600_000_000_000 + i : undefined,
-  }));
-}
-
-function messages(): Record<string, unknown>[] {
-  return Array.from({ length: MESSAGES }, (_, n) => {
-    const i = (n * 7919) % ENTRIES;
-    return {
-      id: 200000 + i,
-      type: 'friend',
-      sendTime: 1_800_000_000_000 + n,
-      content: `burst ${n}`,
-      msgType: 0,
-      chatType: 0,
-      sendUid: 200000 + i,
-      isSelf: false,
-      unreadObj: { count: 1 + (n % 5), time: 1_800_000_000_000 },
-    };
-  });
-}
+const entries = (): ChatEntry[] => chatEntries(ENTRIES);
+/** The burst, each message carrying the unread count the receive pipeline hands the column. */
+const messages = (): Record<string, unknown>[] =>
+  burstMessages(MESSAGES, ENTRIES).map((m, n) => ({ ...m, unreadObj: { count: 1 + (n % 5), time: 1_800_000_000_000 } }));
 
 async function ours(): Promise<{ ms: number; storedMs: number; list: ChatEntry[] }> {
   const service = new ChatListService({
