@@ -5,7 +5,7 @@
 // 50 ms) gives the longest task while they arrive; the run counts only when all 1,000 messages
 // were stored and counted unread. The longest task's make-up (trace events inside it and the
 // CPU profile's heaviest functions in it) goes to stderr.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -15,9 +15,9 @@ import { msgDbName } from '../src/messaging/db/names';
 import { ensurePages } from '../src/shell/host/pages';
 import { configureSettings, resetSettings } from '../src/foundation/settings';
 import { peerSay } from '../sim/handlers/peerSay';
-import { startSim, type RunningSim } from '../sim/server';
-import { worldOf } from '../sim/world';
-import { BIG_SEED_IDS, bigSeed } from '../sim/world/bigSeed';
+import { startSim } from '../sim/server';
+import { bigSeed } from '../sim/world/bigSeed';
+import { seedLoggedInAccount } from './loggedInAccount';
 import { report, type Benchmark } from './report';
 
 const PROJECT = resolve(import.meta.dirname, '..');
@@ -27,26 +27,6 @@ const PER_WRITER = 5;
 const RATE = 100; // messages a second, all writers together
 const TEXT = 'live ping';
 const TOTAL = WRITERS * PER_WRITER;
-
-const friendIds = Array.from({ length: CONVERSATIONS }, (_, i) => BIG_SEED_IDS.firstFriend + i);
-
-/** A data folder of an account that was initialised and is still logged in, with 1,000 conversations. */
-function seedAccount(dir: string, sim: RunningSim): number {
-  const world = worldOf(sim.context);
-  const uid = world.findAccount(world.demoAccount)!.uid;
-  const { sessionId } = sim.context.sessions.create({ uid });
-  const folder = join(dir, DOCUMENT_FOLDER);
-  mkdirSync(folder, { recursive: true });
-  const doc = (key: string, value: unknown) => writeFileSync(join(folder, `${key}.json`), JSON.stringify(value));
-  doc('login-account-list', [{ id: uid, sessionId, sourceId: '', name: 'demo', icon: '', init: true }]);
-  doc('device-config', { urls: { session: sim.urls.push } });
-  doc(`${uid}-ContactList`, friendIds.map((id, i) => ({ id, uid: id, name: `Friend ${i + 1}`, nickName: `Friend ${i + 1}`, icon: '' })));
-  doc(
-    `${uid}MessageUserList`,
-    friendIds.map((id, i) => ({ id, type: 'friend', name: `Friend ${i + 1}`, content: `hello ${i}`, sendTime: 1766900000000 + i, bfTop: 0 })),
-  );
-  return uid;
-}
 
 const readDoc = (dir: string, key: string): any => {
   try {
@@ -196,7 +176,7 @@ async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tessel-chatlist-live-bench-'));
   let app: Awaited<ReturnType<typeof startApp>> | undefined;
   try {
-    const uid = seedAccount(dir, sim);
+    const { uid, friendIds } = seedLoggedInAccount(dir, sim, { conversations: CONVERSATIONS });
     app = await startApp({ platformDir: dir, argv: ['node', 'start.ts'], headless: true, processHooks: false, power: false, print: () => {}, exit: () => {} });
     const page = (app.mainWindow() as unknown as { page: Page }).page;
     await page.waitForSelector('[data-test="home-left"]', { timeout: 30000 });

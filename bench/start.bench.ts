@@ -3,19 +3,20 @@
 // bare start to a blank page in the same run, as a ratio over ours. The same runs also time the
 // start to the login window's QR code drawn with a token from the service. Last, the start of an
 // initialised account with 1,000 conversations to its home frame drawn and the push login (10001)
-// at the service, beside the empty profile's start to the login window of the same run.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// at the service, beside the empty profile's start to the login window of the same run, and the
+// same start carried on until the chat list's rows are drawn.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp } from '../src/host/main/app';
-import { DOCUMENT_FOLDER } from '../src/host/main/localFile';
 import type { RunningSim } from '../sim/server';
-import { worldOf } from '../sim/world';
+import { bigSeed } from '../sim/world/bigSeed';
 import { ensurePages } from '../src/shell/host/pages';
 import { IpcRegistry, startShell } from '../src/shell/host';
 import { startSim } from '../sim/server';
 import { configureSettings, resetSettings } from '../src/foundation/settings';
+import { friendName, seedLoggedInAccount } from './loggedInAccount';
 import { median, report, type Benchmark } from './report';
 
 const RUNS = 5;
@@ -45,33 +46,17 @@ async function ours(): Promise<{ route: number; login: number }> {
 }
 
 const CONVERSATIONS = 1000;
+const TOP_ROW = friendName(CONVERSATIONS - 1); // the newest conversation
 
-/** A data folder of an account that was initialised and is still logged in, with 1,000 conversations. */
-function seedAccount(dir: string, sim: RunningSim): number {
-  const world = worldOf(sim.context);
-  const uid = world.findAccount(world.demoAccount)!.uid;
-  const { sessionId } = sim.context.sessions.create({ uid });
-  const folder = join(dir, DOCUMENT_FOLDER);
-  mkdirSync(folder, { recursive: true });
-  const doc = (key: string, value: unknown) => writeFileSync(join(folder, `${key}.json`), JSON.stringify(value));
-  doc('login-account-list', [{ id: uid, sessionId, sourceId: '', name: 'demo', icon: '', init: true }]);
-  doc('device-config', { urls: { session: sim.urls.push } });
-  const ids = Array.from({ length: CONVERSATIONS }, (_, i) => 500000 + i);
-  doc(`${uid}-ContactList`, ids.map((id) => ({ id, uid: id, name: `friend ${id}`, nickName: `nick ${id}`, icon: '' })));
-  doc(
-    `${uid}MessageUserList`,
-    ids.map((id, i) => ({ id, type: 'friend', name: `friend ${id}`, content: `hello ${i}`, sendTime: 1766900000000 + i, bfTop: 0 })),
-  );
-  doc(`${uid}-unread`, { unread: Object.fromEntries(ids.slice(0, 50).map((id) => [`${id}friend`, { count: 2, time: 1, unreadID: `u${id}` }])) });
-  doc(`${uid}-mute`, ids.slice(0, 10).map((id) => `${id}friend`));
-  return uid;
-}
-
-/** From the host's start to the home frame drawn and the push login at the service. */
-async function home(sim: RunningSim): Promise<number> {
+/**
+ * From the host's start on an initialised account with 1,000 conversations: to the home frame
+ * drawn and the push login at the service (`home`), and to the home frame with the chat list's
+ * rows drawn, the newest conversation first (`chatlist`).
+ */
+async function home(sim: RunningSim): Promise<{ home: number; chatlist: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'tessel-home-bench-'));
   try {
-    const uid = seedAccount(dir, sim);
+    const { uid } = seedLoggedInAccount(dir, sim, { conversations: CONVERSATIONS, unread: 50, muted: 10 });
     const push = sim.push!;
     const logins = push.received({ code: 10001 }).length;
     const t0 = performance.now();
@@ -79,15 +64,30 @@ async function home(sim: RunningSim): Promise<number> {
     const page = (app.mainWindow() as unknown as { page: Page }).page;
     let framed = 0;
     let logged = 0;
+    let rows = 0;
     await Promise.all([
-      page.waitForSelector('[data-test="com-nav"]', { timeout: 15000 }).then(() => (framed = performance.now() - t0)),
-      push.waitFor(() => push.received({ code: 10001 }).length > logins, 15000).then(() => (logged = performance.now() - t0)),
+      // Both drawings are checked at each frame (a selector wait backs off to half a second).
+      page
+        .waitForFunction(() => !!document.querySelector('[data-test="com-nav"]'), undefined, { timeout: 15000, polling: 'raf' })
+        .then(() => (framed = performance.now() - t0)),
+      push.waitFor(() => push.connections(uid) > 0 && push.received({ code: 10001 }).length > logins, 15000).then(() => (logged = performance.now() - t0)),
+      // The first drawn row is the newest conversation: the list shown is the account's own.
+      page
+        .waitForFunction((name) => document.querySelector('.chats__row:not(.chats__archive) .chats__name')?.textContent === name, TOP_ROW, {
+          timeout: 15000,
+          polling: 'raf',
+        })
+        .then(() => (rows = performance.now() - t0)),
     ]);
     // The login was the account's own, on its live session.
     await push.waitFor(() => push.connections(uid) === 1, 5000);
+    const drawn = await page.evaluate(() => document.querySelectorAll('.chats__row:not(.chats__archive)').length);
+    if (drawn < 10 || drawn > 81) throw new Error(`start.chatlist: ${drawn} rows drawn`);
     void app.lifecycle.quit();
     await app.exited;
-    return Math.max(framed, logged);
+    // The rows are drawn with the frame, before the push login (the push channel opens 800 ms
+    // after the left column by design): the chat list's figure is the drawing alone.
+    return { home: Math.max(framed, logged), chatlist: Math.max(framed, rows) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -113,7 +113,7 @@ const bench: Benchmark = {
     await ensurePages(PROJECT, () => {});
     const blank = mkdtempSync(join(tmpdir(), 'tessel-blank-page-'));
     writeFileSync(join(blank, 'index.html'), '<!doctype html><html><body></body></html>');
-    const sim = await startSim({ log: () => {}, push: true });
+    const sim = await startSim({ log: () => {}, push: true, world: bigSeed({ friends: CONVERSATIONS, groups: 0, channels: 0 }) });
     configureSettings(sim.clientSettings);
     try {
       await ours(); // warm-up: disk caches, the browser binary
@@ -121,13 +121,16 @@ const bench: Benchmark = {
       const login: number[] = [];
       const shell: number[] = [];
       const homes: number[] = [];
+      const lists: number[] = [];
       await home(sim); // warm-up of the home page's chunks
       for (let i = 0; i < RUNS; i++) {
         const r = await ours();
         mine.push(r.route);
         login.push(r.login);
         shell.push(await bare(blank));
-        homes.push(await home(sim));
+        const h = await home(sim);
+        homes.push(h.home);
+        lists.push(h.chatlist);
       }
       const m = median(mine);
       const l = median(login);
@@ -139,6 +142,7 @@ const bench: Benchmark = {
       const hm = median(homes);
       report('start.home', Math.round(hm), 'ms');
       report('start.home.ratio', l / hm, 'x');
+      report('start.chatlist', Math.round(median(lists)), 'ms');
     } finally {
       await sim.stop();
       resetSettings();
