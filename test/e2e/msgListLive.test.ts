@@ -102,8 +102,9 @@ describe('the live list in Chromium', () => {
     const all = await ids();
     expect(all.slice(had.length)).toEqual(rows.map((r) => r.customMsgId));
     expect(new Set(all).size).toBe(all.length);
-    // The last one drawn.
+    // The last one drawn, and the list followed the burst down to its bottom.
     await expect.poll(async () => (await drawn()).at(-1), { timeout: 5000 }).toBe(rows[299].customMsgId);
+    await expect.poll(async () => (await inPage<{ bottomGap: number }>(win, 't.state()')).bottomGap, { timeout: 5000 }).toBeLessThanOrEqual(1);
   }, 40000);
 
   it('screenshots: send marks and float buttons in a friend conversation, read counts in a channel', async () => {

@@ -940,20 +940,20 @@ export class MsgListState {
     this.cancel(this.scrollTimer);
     this.scrollTimer = undefined;
     if (!box) return landed?.();
-    let to = target;
-    if (target === -1) {
-      to = box.scrollHeight - box.clientHeight;
-      this.scrollingToBottom = true;
-    }
+    // The bottom is read anew at every step: pages start or stop drawing while the scroll is under
+    // way (the steps themselves change the shown page), so the bottom it started for can be a
+    // page short of the one it must reach.
+    const to = (): number => (target === -1 ? box.scrollHeight - box.clientHeight : target);
+    if (target === -1) this.scrollingToBottom = true;
     const step = (left: number): void => {
       if (left <= 1) {
-        box.scrollTop = to;
+        box.scrollTop = to();
         this.scrollingToBottom = false;
         this.scrollTimer = undefined;
         landed?.();
         return;
       }
-      box.scrollTop = box.scrollTop + (to - box.scrollTop) / left;
+      box.scrollTop = box.scrollTop + (to() - box.scrollTop) / left;
       this.scrollTimer = this.later(SCROLL_STEP_MS, () => step(left - 1));
     };
     step(Math.max(1, steps));

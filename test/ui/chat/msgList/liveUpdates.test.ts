@@ -103,6 +103,36 @@ describe('new messages', () => {
     expect(o.dom.box.scrollTop).toBe(o.dom.box.scrollHeight - VIEW_PX);
   });
 
+  // The browser's side of a scroll: at each frame of 16 ms, a scroll event when the position moved.
+  const frames = (o: Awaited<ReturnType<typeof opened>>, ms: number): void => {
+    let at = o.dom.box.scrollTop;
+    for (let t = 0; t < ms; t += 16) {
+      vi.advanceTimersByTime(16);
+      if (o.dom.box.scrollTop === at) continue;
+      at = o.dom.box.scrollTop;
+      o.list.handleListScrollChange();
+    }
+  };
+
+  // 20 rows, then one alone and 299 batched: pages 1 to 4, of which page 3 is not drawn (nor
+  // measured) until the scroll to the bottom passes page 2 and makes it the shown one.
+  it.each([
+    ['before the follow scroll starts', 0],
+    ['while the follow scroll is under way', 16],
+  ])('a burst followed to the bottom lands there when a page starts drawing during the scroll: batch %s', async (_n, batchAfter) => {
+    const o = await opened(20);
+    o.list.eventHandlingMsgNew([viewOf(20)]);
+    frames(o, batchAfter);
+    o.list.eventHandlingMsgNew(Array.from({ length: 299 }, (_, i) => viewOf(21 + i)));
+    expect(o.list.pageRenders(3)).toBe(false);
+    frames(o, 1000);
+    expect(o.pages()).toEqual([[1, 80], [2, 80], [3, 80], [4, 80]]);
+    expect(o.ids()).toEqual(Array.from({ length: 320 }, (_, i) => idOf(i)));
+    expect(o.dom.box.scrollHeight - VIEW_PX - o.dom.box.scrollTop).toBe(0);
+    expect(o.list.visibleMsgs().map((m) => m.customMsgId)).toContain(idOf(319));
+    expect(o.list.s.btnToBottomVisible).toBe(false);
+  });
+
   it('a batch with group notices opens the intro banner once, for the last notice', async () => {
     const o = await opened(3);
     o.list.eventHandlingMsgNew([viewOf(3, { msgType: 8, chatType: 8, content: 'first' }), viewOf(4), viewOf(5, { msgType: 8, chatType: 8, content: 'second', sendUid: 77 })]);
