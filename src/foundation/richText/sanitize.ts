@@ -77,8 +77,11 @@ function purifierGet(): DOMPurify {
     if (!uriAttributes.has(name)) return;
     if (!ownAddressAttributes.has(name) || !isOwnAddress(data.attrValue ?? '')) data.keepAttr = false;
   });
+  // The profile is read once for this purifier: passed on every call it would be parsed again
+  // each time, which costs more than sanitising a message's text.
+  p.setConfig(profile);
   // Some DOM imitations (used in tests) mis-parse in ways that let script through; refuse them.
-  if (!p.isSupported || p.sanitize('<p>a<script>b</script></p>', profile) !== '<p>a</p>') {
+  if (!p.isSupported || p.sanitize('<p>a<script>b</script></p>') !== '<p>a</p>') {
     throw new Error('sanitizeHtml: this window cannot sanitise HTML correctly');
   }
   purifier = p;
@@ -89,5 +92,5 @@ function purifierGet(): DOMPurify {
 /** The HTML passed through the profile; null, absent and "" give "", other values become text. */
 export function sanitizeHtml(html: unknown): string {
   if (html === null || html === undefined || html === '') return '';
-  return purifierGet().sanitize(String(html), profile) as string;
+  return purifierGet().sanitize(String(html)) as string;
 }

@@ -101,7 +101,13 @@ export function msgTextSegments(content: unknown, links: unknown, atUsers: reado
       if (piece.startsWith('@')) out.push({ type: 'text', content: piece });
       // An address (word@word.with.dot) stays one plain piece: neither a mention nor a link.
       else if (piece.includes('@')) out.push({ type: 'text', content: piece });
-      else out.push(...fnRichTextParse(fnDomainLinkify(escapeHtml(piece))).filter((s) => s.type !== 'break'));
+      else {
+        // Text that holds no bare domain name stays the piece it is, without a parse.
+        const escaped = escapeHtml(piece);
+        const linked = fnDomainLinkify(escaped);
+        if (linked === escaped) out.push({ type: 'text', content: piece });
+        else out.push(...fnRichTextParse(linked).filter((s) => s.type !== 'break'));
+      }
     }
   }
   return out;
