@@ -162,6 +162,8 @@ function withCard(m: ViewMsg): ViewMsg {
 
 const sameMsg = (a: ViewMsg, b: ViewMsg): boolean =>
   sameText(a.customMsgId, b.customMsgId) && (String(a.MsgID ?? '') === String(b.MsgID ?? ''));
+/** Both ids of a message as one key (`sameMsg` holds exactly when two keys are equal); none without a `customMsgId`. */
+const msgKey = (m: ViewMsg): string | null => (given(m.customMsgId) ? `${String(m.customMsgId)}\u0000${String(m.MsgID ?? '')}` : null);
 
 export class MsgListState {
   readonly s: ListFields = shallowReactive(initialFields());
@@ -368,7 +370,16 @@ export class MsgListState {
    */
   placeArrivals(msgs: ViewMsg[]): ViewMsg[] {
     if (!msgs.length) return [];
-    const withDay = msgs.map((m) => withCard({ ...m, showTimeDay: fnDayLabelGet(m.sendTime) }));
+    // One label per local day: the messages of a batch mostly share theirs.
+    const labels = new Map<number, string | undefined>();
+    const dayLabel = (sendTime: IdLike | undefined): string | undefined => {
+      const ms = Number(sendTime);
+      if (!Number.isFinite(ms) || !given(sendTime)) return fnDayLabelGet(sendTime);
+      const day = localDayKey(ms);
+      if (!labels.has(day)) labels.set(day, fnDayLabelGet(sendTime));
+      return labels.get(day);
+    };
+    const withDay = msgs.map((m) => withCard({ ...m, showTimeDay: dayLabel(m.sendTime) }));
     const work = this.s.blockList.slice();
     const wasEmpty = !work.length;
     if (!wasEmpty && work[work.length - 1].pageNum !== this.s.pageCount) {
@@ -389,15 +400,31 @@ export class MsgListState {
       }
       return work[i].list;
     };
+    // Where each message of a page sits, by both its ids: a batch of hundreds looks its messages
+    // up without scanning the page for each.
+    const positions = new Map<number, Map<string, number>>();
+    const positionsOf = (i: number): Map<string, number> => {
+      let at = positions.get(i);
+      if (!at) {
+        at = new Map();
+        work[i].list.forEach((x, k) => {
+          const key = msgKey(x);
+          if (key !== null && !at!.has(key)) at!.set(key, k);
+        });
+        positions.set(i, at);
+      }
+      return at;
+    };
     const added: ViewMsg[] = [];
     for (const m of withDay) {
       const lastIdx = work.length - 1;
+      const key = msgKey(m);
       // Its copy may sit on the newest page or, when that page was just started, on the one before.
       let replaced = false;
       for (const i of [lastIdx, lastIdx - 1]) {
-        if (i < 0) continue;
-        const at = work[i].list.findIndex((x) => sameMsg(x, m));
-        if (at < 0) continue;
+        if (i < 0 || key === null) continue;
+        const at = positionsOf(i).get(key);
+        if (at === undefined) continue;
         const list = listAt(i);
         list[at] = { ...m, showTime: list[at].showTime };
         replaced = true;
@@ -409,7 +436,9 @@ export class MsgListState {
       m.showTime = !prev || localDayKey(m.sendTime) !== localDayKey(prev.sendTime) ? fnDateShortFormat(m.sendTime) : null;
       added.push(m);
       if (last && last.pageNum === this.s.pageCount && this.s.pageLastMsgCount < PAGE_SIZE) {
-        listAt(lastIdx).push(m);
+        const list = listAt(lastIdx);
+        if (key !== null && positions.has(lastIdx)) positions.get(lastIdx)!.set(key, list.length);
+        list.push(m);
         this.s.pageLastMsgCount += 1;
         continue;
       }
