@@ -11,6 +11,8 @@
 //   follow scroll (12 steps of 15 ms) done (ms);
 // - msglist.burst.ratio: 300 plain bubbles appended in per-frame batches, over ours, same run
 //   (1 = as fast as the plain way).
+// Each figure is the median of three rounds in one page (the first being the page's first
+// burst), the long-task count the most of any round; each round's longest task goes to stderr.
 import { mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -76,7 +78,7 @@ async function run(): Promise<void> {
       settled.push(m.settledMs);
       plain.push(await inPage<number>(win, `t.plainBurst(${N})`));
     }
-    if (process.env.MSGLIST_BURST_ROUNDS === '1') console.error(`msglist.burst rounds: stall ${stall.map((x) => x.toFixed(1)).join(' ')}; tasks over 20 ms ${JSON.stringify(over)}; paint ${paint.map((x) => x.toFixed(0)).join(' ')}`);
+    console.error(`msglist.burst rounds: longest task ${stall.map((x) => x.toFixed(1)).join(' ')}; tasks over 20 ms ${JSON.stringify(over)}; last painted at ${paint.map((x) => x.toFixed(0)).join(' ')} ms`);
     report('msglist.burst.maxstall', median(stall), 'ms');
     report('msglist.burst.longtasks', Math.max(...long), 'tasks');
     report('msglist.burst.framegap', median(gap), 'ms');
