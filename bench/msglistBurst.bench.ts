@@ -6,7 +6,8 @@
 // - msglist.burst.longtasks: the tasks of 50 ms or more in it;
 // - msglist.burst.framegap: the longest gap between two frames in it (a task plus the wait for
 //   the next frame);
-// - msglist.burst.lastpaint: from the first message to the frame that paints the last one's bubble (ms);
+// - msglist.burst.lastpaint: from the first message to the frame that has painted the last one's
+//   bubble and every row the list draws (none still waiting for its turn) (ms);
 // - msglist.burst.settled: from the first message to the frame that shows the last in view, the
 //   follow scroll (12 steps of 15 ms) done (ms);
 // - msglist.burst.ratio: 300 plain bubbles appended in per-frame batches, over ours, same run
@@ -67,7 +68,7 @@ async function run(): Promise<void> {
       const trace = await traceMainThread(page);
       const m = await inPage<{ maxGapMs: number; lastPaintMs: number; settledMs: number }>(
         win,
-        `t.measure(() => t.publish(${peer}, 'friend', window.burst), () => !!document.getElementById(${last})?.querySelector('.com-msg-text__bubble'), () => t.inView(${last}))`,
+        `t.measure(() => t.publish(${peer}, 'friend', window.burst), () => t.allDrawn(${last}), () => t.allDrawn(${last}) && t.inView(${last}))`,
       );
       const { tasksMs } = await trace.stop({ start: 'burst-start', end: 'burst-end' });
       stall.push(Math.max(...tasksMs));

@@ -382,14 +382,19 @@ export class MsgListState {
     const withDay = msgs.map((m) => withCard({ ...m, showTimeDay: dayLabel(m.sendTime) }));
     const work = this.s.blockList.slice();
     const wasEmpty = !work.length;
-    if (!wasEmpty && work[work.length - 1].pageNum !== this.s.pageCount) {
+    // The counts are kept here and written once: each write to the state is seen by the views.
+    let pageCount = this.s.pageCount;
+    let lastCount = this.s.pageLastMsgCount;
+    if (!wasEmpty && work[work.length - 1].pageNum !== pageCount) {
       for (let i = 0; i < withDay.length; i++) {
-        if (this.s.pageLastMsgCount < PAGE_SIZE) this.s.pageLastMsgCount += 1;
+        if (lastCount < PAGE_SIZE) lastCount += 1;
         else {
-          this.s.pageCount += 1;
-          this.s.pageLastMsgCount = 1;
+          pageCount += 1;
+          lastCount = 1;
         }
       }
+      this.s.pageCount = pageCount;
+      this.s.pageLastMsgCount = lastCount;
       return withDay;
     }
     const copied = new Set<number>();
@@ -435,20 +440,22 @@ export class MsgListState {
       const prev = last?.list[last.list.length - 1];
       m.showTime = !prev || localDayKey(m.sendTime) !== localDayKey(prev.sendTime) ? fnDateShortFormat(m.sendTime) : null;
       added.push(m);
-      if (last && last.pageNum === this.s.pageCount && this.s.pageLastMsgCount < PAGE_SIZE) {
+      if (last && last.pageNum === pageCount && lastCount < PAGE_SIZE) {
         const list = listAt(lastIdx);
         if (key !== null && positions.has(lastIdx)) positions.get(lastIdx)!.set(key, list.length);
         list.push(m);
-        this.s.pageLastMsgCount += 1;
+        lastCount += 1;
         continue;
       }
-      this.s.pageCount = last ? this.s.pageCount + 1 : 1;
-      this.s.pageLastMsgCount = 1;
+      pageCount = last ? pageCount + 1 : 1;
+      lastCount = 1;
       if (!last) this.loadedPageNums = [];
-      this.loadedPageNums.push(this.s.pageCount);
-      work.push({ pageNum: this.s.pageCount, list: [m] });
+      this.loadedPageNums.push(pageCount);
+      work.push({ pageNum: pageCount, list: [m] });
       copied.add(work.length - 1);
     }
+    this.s.pageCount = pageCount;
+    this.s.pageLastMsgCount = lastCount;
     this.s.blockList = work;
     if (wasEmpty) {
       this.s.blockListShowPageNum = 1;
