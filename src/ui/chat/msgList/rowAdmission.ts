@@ -1,7 +1,7 @@
 // Rows of messages that arrived draw their content a few dozen per display frame, the newest
 // first: a burst of hundreds then never makes one long task of drawing them all, and the rows
-// at the bottom, where the list follows the burst, are there first. A row asks when it is
-// created; the rows asked for while one task runs are decided together once it has created them.
+// at the bottom, where the list follows the burst, are there first. A row asks when its place
+// is created; the rows asked for while one task runs are decided together once it has made them.
 import { defaultFrameScheduler, type FrameScheduler } from '../../../foundation/batchRenderer';
 
 /** Rows whose content is drawn in one display frame. */
@@ -21,7 +21,7 @@ export class RowAdmission {
     private readonly schedule: FrameScheduler = defaultFrameScheduler,
   ) {}
 
-  /** A row asks to draw; `draw` runs when it may. Answers the cancel (the row went away). */
+  /** A row asks to draw; `draw` runs when it may. Answers the cancel (its place went away). */
   request(draw: () => void): () => void {
     const entry = { draw };
     this.waiting.push(entry);
