@@ -3,6 +3,7 @@
 // messages at most once a minute; a group refreshes its chat-list entry when the entry's last
 // message is not the last one shown. Nothing here waits for the list, and the list does not wait.
 import { docs } from '../../../foundation/documents';
+import { given } from '../../../foundation/utils/ids';
 import type { IdLike, ViewMsg } from '../../../messaging';
 import type { ChatRecord } from './listState';
 
@@ -43,7 +44,6 @@ export interface ReadCountTarget {
   loaded(): ViewMsg[];
 }
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The newest message the user can see: not hidden, or the user's own, or a group notice. */

@@ -4,6 +4,7 @@
 // mount before the old one unmounts. The DOM is reached only through `ListDom`, so the logic runs
 // against fixture heights in tests.
 import { nextTick, shallowReactive } from 'vue';
+import { given } from '../../../foundation/utils/ids';
 import { fnDateShortFormat, fnDayLabelGet } from '../../../foundation/utils/time';
 import {
   fnMsgBlocksBuild,
@@ -144,8 +145,8 @@ const initialFields = (): ListFields => ({
   seenUnreadMsgIds: new Set(),
 });
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const sameText = (a: unknown, b: unknown): boolean => given(a) && given(b) && String(a) === String(b);
+/** Two values given and written alike (ids from the store, the bus and the DOM come as numbers or text). */
+export const sameText = (a: unknown, b: unknown): boolean => given(a) && given(b) && String(a) === String(b);
 /** One message, by both its ids: a stored copy of an arrived message is the same message. */
 /** Hidden from the user: another user's hidden message, or a hidden group notice. */
 export function isHiddenMsg(m: ViewMsg): boolean {
