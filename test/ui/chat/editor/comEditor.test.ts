@@ -145,6 +145,31 @@ describe('Enter by the send shortcut setting', () => {
     await settle();
     expect(wrapper!.find('[data-test="placeholder"]').text()).toBe(t('CtrlEnter发送'));
   });
+
+  it('shows the placeholder only while the input is empty, through typing, sending and a burst of keys', async () => {
+    await mountEditor();
+    const shown = (): boolean => (wrapper!.find('[data-test="placeholder"]').element as HTMLElement).style.display !== 'none';
+    expect(shown()).toBe(true);
+    typeIn('h');
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    await press('i');
+    expect(shown()).toBe(false);
+    await press('Enter');
+    expect(contents()).toEqual(['h']);
+    expect(shown()).toBe(true);
+    // Keys closer together than the check's delay: the last state counts, however many asked.
+    typeIn('a');
+    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'a', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(10);
+    input().innerHTML = '';
+    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Backspace', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(30);
+    expect(shown()).toBe(true);
+    typeIn('b');
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(30);
+    expect(shown()).toBe(false);
+  });
 });
 
 describe('sending', () => {
