@@ -28,6 +28,18 @@ describe('ComEmoji', () => {
     expect(w.emitted('choice')).toEqual([[{ type: 1, key: '[微笑]', value: expect.stringMatching(/images\/emoji\/pet_emoji_0\.png$/) }]]);
   });
 
+  it('shows the code of each emoji whose picture failed, keeps the others, and still emits its choice', async () => {
+    const w = mount(ComEmoji, { props: { chatType: 'friend' } });
+    const cells = w.findAll('[data-test="emoji-cell"]');
+    await cells[2].find('img').trigger('error');
+    await cells[0].find('img').trigger('error');
+    const codes = w.findAll('.com-emoji__code').map((c) => c.text());
+    expect(codes).toEqual([Object.keys(emojiObj)[0].slice(1, -1), Object.keys(emojiObj)[2].slice(1, -1)]);
+    expect(w.findAll('[data-test="emoji-cell"] img')).toHaveLength(127);
+    await cells[2].trigger('click');
+    expect(w.emitted('choice')).toEqual([[{ type: 1, key: Object.keys(emojiObj)[2], value: expect.stringMatching(/images\/emoji\/.+\.png$/) }]]);
+  });
+
   it.each([
     ['a friend chat', { chatType: 'friend' }, true, 1],
     ['a channel', { chatType: 'channel' }, true, 0],
