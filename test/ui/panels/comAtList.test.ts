@@ -77,6 +77,17 @@ describe('ComAtList candidates', () => {
     expect(nick.find('b').exists()).toBe(false);
     expect(nick.find('.highlight').text()).toBe('x');
   });
+
+  it('highlights the new search text as it is typed, and keeps it while the keys move', async () => {
+    picker({ searchText: 'A' });
+    const marks = () => w!.findAll('.highlight').map((h) => h.text());
+    expect(marks()).toEqual(['A', 'A']);
+    await w!.setProps({ searchText: 'Al' });
+    expect(marks()).toEqual(['Al', 'Al']);
+    await key('ArrowDown');
+    expect(active()).toBe(1);
+    expect(marks()).toEqual(['Al', 'Al']);
+  });
 });
 
 describe('ComAtList keys and clicks', () => {
