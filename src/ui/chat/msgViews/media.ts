@@ -3,10 +3,20 @@
 // of a picture, and the items of a multi-media post.
 import type { DownloadRequest } from '../../../foundation/contracts';
 import { fnFileExtFix } from '../../../foundation/utils/files';
+import { given } from '../../../foundation/utils/ids';
+import { msgTypeEnum } from '../../../foundation/utils/msgType';
+import type { OperatorFileArgs } from '../../../messaging/file';
 import type { ViewMsg } from '../../../messaging/view';
 import type { MsgViewSeams } from './seams';
 
-export const MEDIA_TYPE = { image: 1, voice: 2, video: 3, file: 7, gif: 9, post: 17 } as const;
+export const MEDIA_TYPE = {
+  image: msgTypeEnum.image,
+  voice: msgTypeEnum.voice,
+  video: msgTypeEnum.video,
+  file: msgTypeEnum.file,
+  gif: msgTypeEnum.gif,
+  post: msgTypeEnum.mediasCaption,
+} as const;
 export const DOWNLOAD_ERROR = 'downloadError';
 export const DECRYPTION_ERROR = 'decryptionError';
 /** What a picture, video-poster or GIF request waits for before the host reports it failed. */
@@ -36,13 +46,21 @@ export function displayedOf(m: Msg): string {
   return text(m.localThumbUrl) || text(m.local);
 }
 
-/** The error text of a failure marker, or "" when there is none. */
-export function errorTipsGet(m: Msg): string {
-  const status = displayedOf(m);
-  const video = typeOf(m) === MEDIA_TYPE.video;
+/** The error text of a status (a failure marker, or "" when it is none) of a video or a picture. */
+export function markerTips(status: string, video: boolean): string {
   if (status === DOWNLOAD_ERROR) return video ? '视频已过期' : '图片已过期';
   if (status === DECRYPTION_ERROR) return video ? '视频文件解密失败' : '图片文件解密失败';
   return '';
+}
+
+/** The address a page shows a file at: a web address as it is, a local path through the local-file origin. */
+export function shownUrl(file: string, s: Pick<MsgViewSeams, 'localUrl'>): string {
+  return /^https?:/i.test(file) ? file : s.localUrl(file);
+}
+
+/** What the file service needs to open (or fetch and open) a message's file in the open conversation. */
+export function fileOpenArgs(chat: ChatContentLike | undefined, info: Record<string, any>, taskId?: string): OperatorFileArgs {
+  return { taskId, id: chat?.id ?? '', type: chat?.type ?? 'friend', info };
 }
 
 /** The remote address a view downloads: the picture, GIF or voice file, or a video's poster. */
@@ -109,7 +127,7 @@ export function downloadRequestOf(m: Msg, chat: ChatContentLike | undefined, s: 
   req.timeout = MEDIA_TIMEOUT_MS;
   req.fileSize = Number(m.size) || Number(m.fileSize) || 0;
   const slot = m.mediaSlotIndex;
-  if (slot !== undefined && slot !== null && slot !== '') req.mediaSlotIndex = Number(slot);
+  if (given(slot)) req.mediaSlotIndex = Number(slot);
   req.taskId = type === MEDIA_TYPE.image || type === MEDIA_TYPE.gif ? (s.progress.taskIdFromMessage(m) ?? '') : '';
   return req;
 }
@@ -190,6 +208,6 @@ export function mediaGridItemOf(post: Msg, e: MediasCaptionEntry): Record<string
 /** Whether a cell's item is already local (its slot fields, else its own fields); a marker counts. */
 export function itemHasLocal(item: Record<string, any>): boolean {
   const i = item.mediaSlotIndex;
-  if (i !== undefined && i !== null && i !== '') return !!(item[`local_${i}`] || item[`thumb_${i}`] || item.local || item.localThumbUrl);
+  if (given(i)) return !!(item[`local_${i}`] || item[`thumb_${i}`] || item.local || item.localThumbUrl);
   return !!(item.local || item.localThumbUrl);
 }

@@ -2,6 +2,7 @@
 // heading and one-line body, the system line's name, the sender's avatar and name, and member
 // lookups that take a uid as a number or as text.
 import { t } from '../../../foundation/i18n';
+import { given } from '../../../foundation/utils/ids';
 import { CARD_SEPARATOR } from '../../../foundation/utils/msgType';
 import { fnMsgTypeToText } from '../../../messaging/receive/msgTypeText';
 import { pokerCards, pokerPictures } from './pictures';
@@ -19,7 +20,6 @@ export type MemberInfos = Map<string | number, MemberInfoLite> | Record<string, 
 
 export const SEE_MARK = '|SEE|';
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The member entry of a uid, whether the map is keyed by numbers or by text. */

@@ -6,8 +6,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideGroupNoticeKey, type NoticeArgs } from '../../../../src/ui/chat/keys';
 import ComAvatarName from '../../../../src/ui/chat/msgViews/ComAvatarName.vue';
+import ComMsgAudio from '../../../../src/ui/chat/msgViews/ComMsgAudio.vue';
 import ComMsgBusinessCard from '../../../../src/ui/chat/msgViews/ComMsgBusinessCard.vue';
 import ComMsgDice from '../../../../src/ui/chat/msgViews/ComMsgDice.vue';
+import ComMsgFile from '../../../../src/ui/chat/msgViews/ComMsgFile.vue';
 import ComMsgNotice from '../../../../src/ui/chat/msgViews/ComMsgNotice.vue';
 import ComMsgPoker from '../../../../src/ui/chat/msgViews/ComMsgPoker.vue';
 import ComMsgQuote from '../../../../src/ui/chat/msgViews/ComMsgQuote.vue';
@@ -131,6 +133,40 @@ describe('ComMsgBusinessCard', () => {
     expect(w.find('.msg-card__label').text()).toBe('名片');
     await w.find('.msg-card__bubble').trigger('click');
     expect(published).toEqual([['memberDialogShow', { values: { id: '100007', icon: 'https://o.example/a.png', nickName: 'Ann Lee' } }]]);
+  });
+
+  it.each([
+    ['name, picture and id', 'Ann Lee*|*|*https://o.example/a.png*|*|*100007', { id: '100007', icon: 'https://o.example/a.png', nickName: 'Ann Lee' }],
+    ['name and id, no picture', 'Ann Lee*|*|*100007', { id: '100007', icon: '', nickName: 'Ann Lee' }],
+  ])('a card kept as text: %s', async (_w, content, values) => {
+    const w = mount(ComMsgBusinessCard, { props: { msgInfo: { customMsgId: 'b', chatType: 5, content } } });
+    expect(w.find('.msg-card__name').text()).toBe('Ann Lee');
+    await w.find('.msg-card__bubble').trigger('click');
+    expect(published).toEqual([['memberDialogShow', { values }]]);
+  });
+});
+
+describe('the right-click of a bubble', () => {
+  const FRIEND = { id: 100002, type: 'friend' };
+  const msg = (chatType: number, over: Record<string, unknown> = {}) => ({ customMsgId: `r${chatType}`, chatType, msgType: chatType, isSelf: false, ...over });
+  it.each([
+    ['a voice message', ComMsgAudio, { msgInfo: msg(2, { local: '/d/v.webm' }), chatContent: FRIEND }, '.msg-audio__bubble'],
+    ['a business card', ComMsgBusinessCard, { msgInfo: msg(5, { content: 'Ann*|*|*7' }) }, '.msg-card__bubble'],
+    ['a dice', ComMsgDice, { msgInfo: msg(12, { result: '3' }) }, '.msg-dice__pic'],
+    ['a file', ComMsgFile, { msgInfo: msg(7, { fileName: 'a.pdf', fileSize: 10 }), chatContent: FRIEND }, '.msg-file__bubble'],
+    ['a group intro', ComMsgNotice, { content: 'hello', msgInfo: msg(8), chatContent: { id: 200001, type: 'group' } }, '.msg-notice__bubble'],
+    ['a poker card', ComMsgPoker, { msgInfo: msg(18, { content: 'ht_K||7|SEE|1' }), chatContent: FRIEND }, '.msg-poker__body'],
+    ['a rich text', ComMsgRichText, { content: '<p>hi</p>' }, '.msg-rich-text'],
+    ['a system line', ComMsgSystemNotification, { msgInfo: msg(50, { content: 'joined' }) }, '.msg-system'],
+  ])('%s keeps the page menu away and reports the event', async (_w, view, props, target) => {
+    vi.useFakeTimers();
+    const w = mount(view as never, { props: props as never });
+    await flushPromises();
+    const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    w.find(target).element.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(w.emitted('rightClick')).toEqual([[ev]]);
+    w.unmount();
   });
 });
 
