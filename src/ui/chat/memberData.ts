@@ -363,30 +363,26 @@ export class MemberData {
   /** Changes fields of one stored member row, in turn with the group service's edits. */
   private storeMember(id: unknown, fields: Partial<GroupMemberEntry>): void {
     if (!this.me() || !this.chatId) return;
+    this.storeRow(this.memberDocKey(), id, fields, 'member list');
+  }
+
+  /** Changes fields of one stored contact, in turn with every other edit of the contact list. */
+  private storeContact(id: unknown, fields: Record<string, unknown>): void {
+    const me = this.me();
+    if (me) this.storeRow(docs.contactList(me), id, fields, 'contact list');
+  }
+
+  /** Changes fields of the row of that id in a stored list; a missing list or row is left alone. */
+  private storeRow(key: string, id: unknown, fields: object, what: string): void {
     this.deps
-      .editDoc<GroupMemberEntry[]>(this.memberDocKey(), (doc) => {
+      .editDoc<{ id?: unknown }[]>(key, (doc) => {
         if (!Array.isArray(doc)) return undefined;
         const row = doc.find((x) => sameId(x?.id, id));
         if (!row) return undefined;
         Object.assign(row, fields);
         return doc;
       })
-      .catch((e) => this.deps.logError('[memberData] member list write failed', e));
-  }
-
-  /** Changes fields of one stored contact, in turn with every other edit of the contact list. */
-  private storeContact(id: unknown, fields: Record<string, unknown>): void {
-    const me = this.me();
-    if (!me) return;
-    this.deps
-      .editDoc<ContactRecord[]>(docs.contactList(me), (doc) => {
-        if (!Array.isArray(doc)) return undefined;
-        const c = doc.find((x) => sameId(x?.id, id));
-        if (!c) return undefined;
-        Object.assign(c, fields);
-        return doc;
-      })
-      .catch((e) => this.deps.logError('[memberData] contact list write failed', e));
+      .catch((e) => this.deps.logError(`[memberData] ${what} write failed`, e));
   }
 
   // ---- the channel users ----------------------------------------------------------------------
