@@ -3,7 +3,7 @@
 // lookups that take a uid as a number or as text.
 import { t } from '../../../foundation/i18n';
 import { given } from '../../../foundation/utils/ids';
-import { CARD_SEPARATOR } from '../../../foundation/utils/msgType';
+import { CARD_SEPARATOR, msgTypeEnum } from '../../../foundation/utils/msgType';
 import { fnMsgTypeToText } from '../../../messaging/receive/msgTypeText';
 import { pokerCards, pokerPictures } from './pictures';
 
@@ -96,19 +96,21 @@ export function quoteHeading(q: Record<string, any>, chat: { type?: string; chan
   return t('你');
 }
 
-const UNSUPPORTED = new Set([10, 13, 14]);
+const UNSUPPORTED = new Set<number>([msgTypeEnum.redEnvelope, msgTypeEnum.transfer, msgTypeEnum.payments]);
+/** Rich text has a type of its own that the type table does not list. */
+export const RICH_TEXT = 16;
 
 /** The one-line body of a quote of anything but a text; "" when it has no label. */
 export function quoteLine(q: Record<string, any>): string {
   const chatType = Number(q.chatType ?? q.msgType);
   const msgType = Number(q.msgType ?? q.chatType);
   if (UNSUPPORTED.has(chatType) || UNSUPPORTED.has(msgType)) return t('暂不支持该消息类型');
-  if (msgType === 99 || chatType === 99) return t('消息解密失败');
-  if (msgType === 16 || chatType === 16) return t('富文本');
-  if (chatType === 7) return String(q.fileName ?? '');
-  if (chatType === 8) return `[${t('群简介')}]`;
+  if (msgType === msgTypeEnum.error || chatType === msgTypeEnum.error) return t('消息解密失败');
+  if (msgType === RICH_TEXT || chatType === RICH_TEXT) return t('富文本');
+  if (chatType === msgTypeEnum.file) return String(q.fileName ?? '');
+  if (chatType === msgTypeEnum.groupNotice) return `[${t('群简介')}]`;
   const label = fnMsgTypeToText({ chatType, msgType, haveBrackets: true });
-  if (chatType === 5) {
+  if (chatType === msgTypeEnum.shareCard) {
     const c = q.content;
     const name = isRecord(c) ? String(c.name ?? '') : typeof c === 'string' ? c.split(CARD_SEPARATOR)[0] : '';
     return label + name;
