@@ -248,6 +248,12 @@ describe('a group chat', () => {
     expect(piece('ComGroupTopNoticeDialog').exists()).toBe(false);
   });
 
+  it('shows a stored banner that names no editor without its prefix', async () => {
+    setDoc(`${ME}-groupNotice`, { [GROUP]: '^##$-Intro by nobody' });
+    await open(groupChat);
+    expect(piece('ComGroupTopNoticeDialog').text()).toBe('Intro by nobody');
+  });
+
   it('"groupUpdate" and "groupNotification" for another conversation change nothing; for this one they do', async () => {
     setDoc(`${ME}_${GROUP}_groupMemberList`, [{ id: 1, type: 0 }, { id: 2, type: 2 }]);
     await open(groupChat);
