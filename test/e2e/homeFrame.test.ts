@@ -6,10 +6,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { startSim, type RunningSim } from '../../sim/server';
 import { worldOf } from '../../sim/world';
-import { seedDocument, startTestApp, type TestApp } from './support/app';
+import { readDoc, seedDocument, startTestApp, type TestApp } from './support/app';
 
 let t: TestApp | undefined;
 let sim: RunningSim | undefined;
@@ -36,11 +35,6 @@ function sendTimeOf(v: unknown): number | undefined {
   }
   return undefined;
 }
-
-const readDoc = (dir: string, key: string): unknown => {
-  const file = path.join(dir, DOCUMENT_FOLDER, `${key}.json`);
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
-};
 
 /** Records in the page when the left column first appears (100 ms after the account loaded). */
 async function watchLeftColumn(app: TestApp): Promise<void> {
