@@ -11,6 +11,7 @@ import { registerFilePaste } from '../../src/host/main/fileServices';
 import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
+import { pwnedMark } from './support/hostile';
 
 const ME = 100001;
 const data = scratchDir('tessel-editor-e2e-');
@@ -56,7 +57,7 @@ const open = async (chat: object, extra: object = {}) => {
 const sent = () => inPage<any[]>(win, 't.sent');
 const contents = async () => (await sent()).flatMap((r) => r.list.map((i: any) => i.values.content));
 const html = () => inPage<string>(win, 't.html()');
-const pwned = () => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+const pwned = () => pwnedMark(page);
 
 beforeEach(async () => {
   await inPage(win, `t.sent.length = 0; t.setShortcut('Enter')`);

@@ -16,6 +16,7 @@ import { startSim, type RunningSim } from '../../sim/server';
 import { defaultSeed } from '../../sim/world';
 import { MENTION_CAST as C, withMentionCast } from '../../sim/world/mentionCast';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
+import { pwnedMark } from './support/hostile';
 
 const data = scratchDir('tessel-editor-service-e2e-');
 let outDir = '';
@@ -96,7 +97,7 @@ describe('sending from the editor', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => readBy(C.reader).length, { timeout: 10000 }).toBe(2);
     expect(readBy(C.reader)[1].text).toBe('&lt;img src=x onerror="window.__pwned=1"&gt;');
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(await pwnedMark(page)).toBeUndefined();
   }, 30000);
 
   it('a mention chosen in the picker reaches the member with its id and its nickname, not the remark', async () => {
