@@ -154,11 +154,11 @@ export const readDoc = (dir: string, key: string): any => {
 };
 
 /** Polls `check` every 100 ms until it gives a truthy value, which it answers. */
-export const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<T> => {
+export const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<NonNullable<T>> => {
   const end = Date.now() + timeout;
   for (;;) {
     const v = await check();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
