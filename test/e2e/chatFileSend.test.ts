@@ -27,6 +27,7 @@ import { MENTION_CAST as C, withMentionCast } from '../../sim/world/mentionCast'
 import { pngWithPadding } from '../files/png';
 import { SCREENS_DIR } from './support/app';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
+import { startPageEngine } from './support/chatPages';
 
 const data = scratchDir('tessel-chat-file-send-e2e-');
 let outDir = '';
@@ -51,12 +52,10 @@ beforeAll(async () => {
   registerObjectUpload(main, shell.roots, { ca: sim.oss!.cert.cert });
   win = await shell.openWindow({ role: 'main', url: 'app://./index.html', bounds: { width: 900, height: 640 } });
   page = pageOf(win);
-  const session = sim.context.sessions.create({ uid: C.viewer }).sessionId;
   const oss = worldOf(sim.context).issueUploadCredentials(sim.oss!.uploads.credentialsEndpoint);
-  const keys = await inPage(win, `t.startEngine(${JSON.stringify(sim.clientSettings)}, ${JSON.stringify(session)}, ${C.viewer}, ${JSON.stringify(sim.push!.url)}, ${JSON.stringify(oss)})`);
+  const { keys, connections } = await startPageEngine(win, sim, C.viewer, oss);
   expect(keys).toBe(200);
-  for (let i = 0; i < 200 && sim.push!.connections(C.viewer) !== 1; i++) await new Promise((r) => setTimeout(r, 50));
-  expect(sim.push!.connections(C.viewer)).toBe(1);
+  expect(connections).toBe(1);
 }, 90000);
 
 afterAll(async () => {

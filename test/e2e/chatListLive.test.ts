@@ -73,7 +73,9 @@ describe('the left column in the app', () => {
 
     t.app.sendMain('notification-clicked', { id: ALICE, type: 'friend', msgType: 0, content: 'hello 3', userName: 'Alice', loginId: ME });
     await t.page.waitForSelector('[data-test="centre-chat"]', { timeout: 10000 });
-    expect((await t.page.textContent('[data-test="centre-chat"]'))?.trim()).toBeTruthy();
+    // Alice's conversation: her name (or the remark the account gave her) on top, her messages in it.
+    await until('her messages', async () => ((await t!.page.textContent('[data-test="centre-chat"]')) ?? '').includes('hello 3'));
+    expect(await t.page.textContent('[data-test="centre-chat"] [data-test="top"]')).toContain('Alice');
 
     await t.page.click('[data-test="nav-tab-contacts"]');
     await t.page.waitForSelector('[data-test="new-friends"]');

@@ -10,6 +10,7 @@ import { wireMainWindow } from '../../src/host/main/mainWindow';
 import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
+import { pwnedMark } from './support/hostile';
 
 const data = scratchDir('tessel-chat-list-e2e-');
 let outDir = '';
@@ -33,7 +34,7 @@ afterAll(async () => {
 });
 
 const show = (rows: unknown[], opts: Record<string, unknown> = {}) => inPage(win, `t.show(${JSON.stringify(rows)}, ${JSON.stringify(opts)})`);
-const pwned = () => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+const pwned = () => pwnedMark(page);
 
 const HOSTILE = [
   '<script>window.__pwned=1</script>s',

@@ -11,6 +11,8 @@ import { registerFilePaste } from '../../src/host/main/fileServices';
 import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
+import { pwnedMark } from './support/hostile';
+import { openEditor } from './support/chatPages';
 
 const ME = 100001;
 const data = scratchDir('tessel-editor-e2e-');
@@ -47,16 +49,11 @@ afterAll(async () => {
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
-const open = async (chat: object, extra: object = {}) => {
-  await inPage(win, `t.open(${JSON.stringify({ chat, ...extra })})`);
-  await page.waitForSelector('#sendMessageInput');
-  // The editor takes the focus 200 ms after it is created.
-  await page.waitForTimeout(260);
-};
+const open = (chat: object, extra: object = {}) => openEditor(win, chat, extra);
 const sent = () => inPage<any[]>(win, 't.sent');
 const contents = async () => (await sent()).flatMap((r) => r.list.map((i: any) => i.values.content));
 const html = () => inPage<string>(win, 't.html()');
-const pwned = () => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+const pwned = () => pwnedMark(page);
 
 beforeEach(async () => {
   await inPage(win, `t.sent.length = 0; t.setShortcut('Enter')`);

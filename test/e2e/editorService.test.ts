@@ -16,6 +16,8 @@ import { startSim, type RunningSim } from '../../sim/server';
 import { defaultSeed } from '../../sim/world';
 import { MENTION_CAST as C, withMentionCast } from '../../sim/world/mentionCast';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
+import { pwnedMark } from './support/hostile';
+import { openEditor, startPageEngine } from './support/chatPages';
 
 const data = scratchDir('tessel-editor-service-e2e-');
 let outDir = '';
@@ -44,11 +46,9 @@ beforeAll(async () => {
   shell = await startShell({ dataDir: data.dir, appDir: outDir, headless: true, ipc, log: () => {} });
   win = await shell.openWindow({ role: 'main', url: 'app://./index.html', bounds: { width: 800, height: 600 } });
   page = pageOf(win);
-  const session = sim.context.sessions.create({ uid: C.viewer }).sessionId;
-  const keys = await inPage(win, `t.startEngine(${JSON.stringify(sim.clientSettings)}, ${JSON.stringify(session)}, ${C.viewer}, ${JSON.stringify(sim.push!.url)})`);
+  const { keys, connections } = await startPageEngine(win, sim, C.viewer);
   expect(keys).toBe(200);
-  for (let i = 0; i < 200 && sim.push!.connections(C.viewer) !== 1; i++) await new Promise((r) => setTimeout(r, 50));
-  expect(sim.push!.connections(C.viewer)).toBe(1);
+  expect(connections).toBe(1);
 }, 90000);
 
 afterAll(async () => {
@@ -58,11 +58,7 @@ afterAll(async () => {
   if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
 });
 
-const open = async (chat: object, extra: object = {}) => {
-  await inPage(win, `t.open(${JSON.stringify({ chat, ...extra })})`);
-  await page.waitForSelector('#sendMessageInput');
-  await page.waitForTimeout(260);
-};
+const open = (chat: object, extra: object = {}) => openEditor(win, chat, extra);
 const readBy = (uid: number) => readersState(sim.context).got.filter((e) => e.reader === uid);
 
 describe('sending from the editor', () => {
@@ -96,7 +92,7 @@ describe('sending from the editor', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => readBy(C.reader).length, { timeout: 10000 }).toBe(2);
     expect(readBy(C.reader)[1].text).toBe('&lt;img src=x onerror="window.__pwned=1"&gt;');
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(await pwnedMark(page)).toBeUndefined();
   }, 30000);
 
   it('a mention chosen in the picker reaches the member with its id and its nickname, not the remark', async () => {

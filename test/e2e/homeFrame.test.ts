@@ -3,13 +3,10 @@
 // loaded, the clock is asked of both time servers, the transfer tab opens its chat, and logging
 // out (from the settings menu, or from the host) returns to the login page with the session gone
 // and the socket closed.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { startSim, type RunningSim } from '../../sim/server';
 import { worldOf } from '../../sim/world';
-import { seedDocument, startTestApp, type TestApp } from './support/app';
+import { readDoc, seedDocument, startTestApp, type TestApp } from './support/app';
 
 let t: TestApp | undefined;
 let sim: RunningSim | undefined;
@@ -20,10 +17,6 @@ afterEach(async () => {
 });
 
 const SKEW_MS = 300000;
-/** The account is started (engine included) by the initialisation screen, unless it is the minimal one. */
-const ENGINE_STARTED_BY_INIT = !fs
-  .readFileSync(path.resolve(import.meta.dirname, '../../src/ui/home/init/ComInit.vue'), 'utf8')
-  .includes('A minimal initialisation screen');
 
 /** The first `sendTime` anywhere in a decoded frame. */
 function sendTimeOf(v: unknown): number | undefined {
@@ -36,11 +29,6 @@ function sendTimeOf(v: unknown): number | undefined {
   }
   return undefined;
 }
-
-const readDoc = (dir: string, key: string): unknown => {
-  const file = path.join(dir, DOCUMENT_FOLDER, `${key}.json`);
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
-};
 
 /** Records in the page when the left column first appears (100 ms after the account loaded). */
 async function watchLeftColumn(app: TestApp): Promise<void> {
@@ -127,7 +115,7 @@ describe('the home page frame', () => {
     expect(list.every((e) => e.sessionId === '')).toBe(true);
   }, 60000);
 
-  it.skipIf(!ENGINE_STARTED_BY_INIT)('a popup reply reaches the service as a 10101 frame, sent on the clock 300 s ahead', async () => {
+  it('a popup reply reaches the service as a 10101 frame, sent on the clock 300 s ahead', async () => {
     sim = await startSim({ log: () => {}, push: true, demo: { delayMs: 200 }, sntp: { skewMs: SKEW_MS } });
     const world = worldOf(sim.context);
     const demo = world.findAccount(world.demoAccount)!.uid;

@@ -11,13 +11,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { peerSay } from '../../sim/handlers/peerSay';
 import { SimPhone, tokenFromQrText } from '../../sim/phone';
 import { receiveCast, undecryptablePush } from '../../sim/scenarios/receive';
 import { startSim, type RunningSim } from '../../sim/server';
 import { defaultSeed, loadWorld } from '../../sim/world';
-import { type TestApp, readLoginQr, startTestApp } from './support/app';
+import { type TestApp, readDoc, readLoginQr, startTestApp } from './support/app';
 
 const DEMO = 100001;
 const ALICE = 100002;
@@ -44,14 +43,6 @@ const shiftClock = (ms: number) => {
   lastTick = 0;
 };
 
-const readDoc = (dir: string, key: string): any => {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(dir, DOCUMENT_FOLDER, `${key}.json`), 'utf8'));
-  } catch {
-    // Missing, or caught while the host replaces it.
-    return undefined;
-  }
-};
 /** The conversation's unread entry, as the chat list hands it to the chat window. */
 const aliceUnread = (app: TestApp) => readDoc(app.dataDir(), `${DEMO}-unread`)?.unread?.[`${ALICE}friend`];
 

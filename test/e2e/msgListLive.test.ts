@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
+import { HOSTILE_MARKUP, pwnedMark } from './support/hostile';
 
 const ME = 100001;
 const PEER = 900001;
@@ -59,14 +60,7 @@ describe('the live list in Chromium', () => {
   it('hostile texts from a friend show as text, run nothing, report nothing and navigate nowhere', async () => {
     const page = pageOf(win);
     const hostile = [
-      '<script>window.__pwned=1</script>script',
-      '<img src=x onerror="window.__pwned=2">',
-      '<svg onload="window.__pwned=3"><circle r="4"></circle></svg>',
-      '<a href="javascript:window.__pwned=4">js link</a>',
-      '<iframe srcdoc="<script>parent.__pwned=5</script>"></iframe>frame',
-      '<noscript><p title="</noscript><img src=x onerror=window.__pwned=6>">',
-      '<form><math><mtext></form><form><mglyph><style></math><img src onerror=window.__pwned=7>',
-      '<a type="customLink" data-href="https://example.com/c">go <img src=x onerror="window.__pwned=8"></a>',
+      ...HOSTILE_MARKUP,
       '&lt;img src=x onerror=window.__pwned=9&gt; as entities',
     ];
     const rows = [
@@ -88,7 +82,7 @@ describe('the live list in Chromium', () => {
     expect(hrefs.every((h) => h === null)).toBe(true);
     for (const el of await page.locator('#host .com-msg-text__bubble > *').all()) await el.click({ force: true, timeout: 1000 }).catch(() => {});
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(await pwnedMark(page)).toBeUndefined();
     expect(await inPage(win, 't.violations')).toEqual([]);
     expect(page.url()).toBe(before);
   }, 40000);

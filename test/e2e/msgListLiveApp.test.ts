@@ -10,6 +10,7 @@ import { SimPhone, tokenFromQrText } from '../../sim/phone';
 import { startSim, type RunningSim } from '../../sim/server';
 import { worldOf } from '../../sim/world';
 import { type TestApp, publishOnBus, readLoginQr, startTestApp } from './support/app';
+import { pwnedMark } from './support/hostile';
 
 const ALICE = 100002;
 const CHANNEL = 300001;
@@ -138,7 +139,7 @@ describe('the live list in the app', () => {
     const n = await bubbles.count();
     for (let i = Math.max(0, n - 20); i < n; i++) await bubbles.nth(i).click({ force: true, timeout: 1000 }).catch(() => {});
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(await pwnedMark(page)).toBeUndefined();
     // No policy report but those of the sanitiser's inert parse (the chat list's preview of the
     // same texts passes through it): nothing reached the page to be blocked.
     const reports = await page.evaluate(async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src/shell/host';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
+import { settle } from './support/poll';
 
 const PEER = 900001;
 const DAY = 86_400_000;
@@ -52,14 +53,7 @@ afterAll(async () => {
 
 type State = { shown: number; loaded: number[]; drawn: string[]; opacity: number; floatDate: string | null; scrollTop: number; bottomGap: number };
 const state = () => inPage<State>(win, 't.state()');
-const until = async (cond: (s: State) => boolean, ms = 5000): Promise<State> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const s = await state();
-    if (cond(s) || Date.now() > end) return s;
-    await new Promise((r) => setTimeout(r, 30));
-  }
-};
+const until = (cond: (s: State) => boolean, ms?: number): Promise<State> => settle(state, cond, ms);
 
 describe('the message list in Chromium', () => {
   it('opens on the newest pages at the bottom, with the separator and the undecryptable bubble', async () => {

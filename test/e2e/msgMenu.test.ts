@@ -15,6 +15,7 @@ import { IpcRegistry, startShell, type Shell, type ShellWindow } from '../../src
 import { startSim, type RunningSim } from '../../sim/server';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
+import { settle } from './support/poll';
 
 const FRIEND = 900001;
 const data = scratchDir('tessel-msgmenu-e2e-');
@@ -79,14 +80,7 @@ type State = {
   errors: string[];
 };
 const state = () => inPage<State>(win, 't.state()');
-const until = async (cond: (s: State) => boolean, ms = 5000): Promise<State> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const s = await state();
-    if (cond(s) || Date.now() > end) return s;
-    await new Promise((r) => setTimeout(r, 30));
-  }
-};
+const until = (cond: (s: State) => boolean, ms?: number): Promise<State> => settle(state, cond, ms);
 const rightClick = async (id: string, part = '.content') => {
   await pageOf(win).click(`[id="${id}"] ${part}`, { button: 'right' });
   return until((s) => s.visible);

@@ -18,7 +18,7 @@ import { peerSay } from '../../sim/handlers/peerSay';
 import type { RecallByPeer } from '../../sim/handlers/readers';
 import { defaultKindFiles } from '../../sim/scenarios/kinds';
 import { startSim, type RunningSim } from '../../sim/server';
-import { startTestApp, type TestApp } from './support/app';
+import { startTestApp, until, type TestApp } from './support/app';
 
 const ME = 100001;
 const ALICE = 100002;
@@ -43,16 +43,6 @@ afterAll(async () => {
   fs.rmSync(platformDir, { recursive: true, force: true });
   fs.rmSync(saveDir, { recursive: true, force: true });
 });
-
-const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<NonNullable<T>> => {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await check();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
 
 /** The account's stored rows of one conversation table, read in the page. */
 const storedRows = (app: TestApp) =>

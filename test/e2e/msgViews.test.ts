@@ -18,6 +18,7 @@ import { defaultKindFiles, gradientPng, kindMessage, type KindFiles, type Messag
 import { startSim, type RunningSim } from '../../sim/server';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
+import { pwnedMark } from './support/hostile';
 
 const ME = 100001;
 const FRIEND = { id: 100002, type: 'friend' };
@@ -263,7 +264,7 @@ describe('hostile rich text', () => {
     for (const el of await page.locator('.msg-rich-text *').all()) await el.click({ force: true, timeout: 1000 }).catch(() => {});
     await page.waitForTimeout(500);
     expect(page.url()).toBe(before);
-    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(await pwnedMark(page)).toBeUndefined();
     expect(requested.filter((u) => /local-resource|^file:/.test(u))).toEqual([]);
     expect(await inPage(win, 't.foldersOpen')).toEqual([]);
     const reports = await inPage<{ at: string }[]>(win, 't.violations');

@@ -3,15 +3,13 @@
 // account's home page with the account list, the device identity and the key caches as they must be.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DOCUMENT_FOLDER } from '../../src/host/main/localFile';
 import { settings } from '../../src/foundation/settings';
 import { SimPhone, tokenFromQrText } from '../../sim/phone';
 import { startSim, type RunningSim } from '../../sim/server';
 import { worldOf } from '../../sim/world';
-import { seedDocument, startTestApp, type TestApp } from './support/app';
+import { readDoc, readLoginQr, seedDocument, startTestApp, type TestApp } from './support/app';
 
 let t: TestApp | undefined;
 let sim: RunningSim | undefined;
@@ -20,28 +18,6 @@ afterEach(async () => {
   await sim?.stop();
   t = sim = undefined;
 });
-
-const readDoc = (dir: string, key: string): unknown => {
-  const file = path.join(dir, DOCUMENT_FOLDER, `${key}.json`);
-  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
-};
-
-async function readQr(app: TestApp, token?: string): Promise<string> {
-  const canvas = app.page.locator('[data-test="qr-canvas"]');
-  await app.page.waitForFunction(
-    (old) => {
-      const c = document.querySelector('[data-test="qr-canvas"]') as HTMLCanvasElement | null;
-      const o = document.querySelector('[data-test="qr-overlay"]');
-      return !!c?.dataset.token && c.dataset.token !== old && !o;
-    },
-    token ?? '',
-    { timeout: 15000 },
-  );
-  const png = PNG.sync.read(await canvas.screenshot());
-  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  if (!code) throw new Error('no QR code in the canvas');
-  return code.data;
-}
 
 describe('QR login in the window', () => {
   it('draws the token, the phone confirms it and the window opens the home page of that account', async () => {
@@ -57,7 +33,7 @@ describe('QR login in the window', () => {
     });
     if (process.env.DEBUG_E2E) t.page.on('console', (m) => console.log('PAGE', m.text()));
     await t.routed('login');
-    const text = await readQr(t);
+    const text = await readLoginQr(t);
     const token = tokenFromQrText(text);
     expect(text).toBe(`${settings.officialUrl}?token=${token}&imQrCodeType=2`);
     await t.screenshot('login-window');
@@ -91,11 +67,11 @@ describe('QR login in the window', () => {
     sim.rules.add({ host: 'biz2', path: '/login/qrCodeUrl', status: 502 });
     t = await startTestApp({ sim });
     await t.routed('login');
-    const first = tokenFromQrText(await readQr(t));
+    const first = tokenFromQrText(await readLoginQr(t));
     await t.page.waitForSelector('[data-test="qr-overlay"]', { timeout: 25000 });
     await t.screenshot('login-expired');
     await t.page.click('[data-test="qr-code"]');
-    const second = tokenFromQrText(await readQr(t, first));
+    const second = tokenFromQrText(await readLoginQr(t, first));
     expect(second).not.toBe(first);
 
     // Down only now: the domain services leave a host out of the pool when it fails at start.

@@ -15,6 +15,7 @@ import { loadWorld } from '../../sim/world';
 import { pngWithPadding } from '../files/png';
 import { buildPage, inPage, pageOf, scratchDir } from '../shell/support';
 import { SCREENS_DIR } from './support/app';
+import { HOSTILE_MARKUP, pwnedMark } from './support/hostile';
 
 const ME = 100001;
 const data = scratchDir('tessel-rich-text-e2e-');
@@ -53,7 +54,7 @@ beforeEach(() => {
 });
 
 const show = (rows: unknown[]) => inPage(win, `t.show(${JSON.stringify(rows)})`);
-const pwned = () => page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
+const pwned = () => pwnedMark(page);
 
 /** Clicks every drawn segment, answering "open" to each confirmation. */
 async function clickAll(): Promise<void> {
@@ -71,14 +72,7 @@ describe('hostile message contents', () => {
     const sanitiser = await inPage<string>(win, 't.sanitiserSite()');
     expect(sanitiser).not.toBe('');
     await show([
-      '<script>window.__pwned=1</script>script',
-      '<img src=x onerror="window.__pwned=2">',
-      '<svg onload="window.__pwned=3"><circle r="4"></circle></svg>',
-      '<a href="javascript:window.__pwned=4">js link</a>',
-      '<iframe srcdoc="<script>parent.__pwned=5</script>"></iframe>frame',
-      '<noscript><p title="</noscript><img src=x onerror=window.__pwned=6>">',
-      '<form><math><mtext></form><form><mglyph><style></math><img src onerror=window.__pwned=7>',
-      '<a type="customLink" data-href="https://example.com/c">go <img src=x onerror="window.__pwned=8"></a>',
+      ...HOSTILE_MARKUP,
       [{ type: 'customLink', href: 'https://example.com/d', content: '<img src=x onerror="window.__pwned=9"><script>window.__pwned=10</script>d' }],
       [{ type: 'link', href: 'javascript:window.__pwned=11', content: 'raw' }],
       '<a data-href="https://example.com/ok">fine</a>',

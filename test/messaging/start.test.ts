@@ -3,29 +3,25 @@
 // key/value store), a message database in in-memory IndexedDB. One account receives, sends and
 // reads, logs out, and another account starts: nothing of the first is left in memory or written
 // under the second's documents.
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PushCode } from '../../src/api/pushCodes';
 import { resetProtoRequest } from '../../src/api/protoRequest';
 import { aesEncryptBytes } from '../../src/foundation/crypto';
 import { docs } from '../../src/foundation/documents';
 import { eventBase } from '../../src/foundation/eventBase';
-import { eventGlobal } from '../../src/foundation/eventGlobal';
 import { getLocalFile } from '../../src/foundation/localFile';
 import { fnStrToUtf8Array } from '../../src/messaging/codec/contentCodec';
 import { $db } from '../../src/messaging/db/global';
 import { e2eeKeys } from '../../src/messaging/e2ee';
-import { configurePushChannel, pushEngine } from '../../src/messaging/push';
+import { pushEngine } from '../../src/messaging/push';
 import { readCancel, burnDelayMaps } from '../../src/messaging/readCancel';
 import { receiveService } from '../../src/messaging/receive';
 import { sendService } from '../../src/messaging/send';
-import { startEngine, type RunningEngine } from '../../src/messaging/start';
+import type { RunningEngine } from '../../src/messaging/start';
 import { startSim, type RunningSim } from '../../sim/server';
 import { loadWorld, type World } from '../../sim/world';
-import { installGlobalsDouble, type GlobalsDouble } from '../support/globalsDouble';
+import { installEngineDoubles, logInOnSim } from '../support/engineOnSim';
 import { freshSimClient } from '../support/simClient';
-import { installHostDouble, type HostDouble } from '../foundation/files/hostDouble';
 import { until } from './sockets.fixture';
 
 const A = 710001;
@@ -35,8 +31,7 @@ const GROUP = 810001;
 
 let sim: RunningSim;
 let world: World;
-let host: HostDouble;
-let g: GlobalsDouble;
+let doubles: { restore(): void } | undefined;
 
 beforeAll(async () => {
   sim = await startSim({ push: true });
@@ -50,26 +45,15 @@ beforeAll(async () => {
     ],
     groups: [{ groupId: GROUP, name: 'G', owner: M, members: [A, B] }],
   });
-  host = installHostDouble();
-  g = installGlobalsDouble();
-  configurePushChannel({ WebSocket: WebSocket as never });
+  doubles = installEngineDoubles();
 });
 
 afterAll(async () => {
-  g?.restore();
-  host?.restore();
+  doubles?.restore();
   await sim?.stop();
 });
 
-async function logIn(uid: number): Promise<RunningEngine> {
-  const { sessionId } = sim.context.sessions.create({ uid });
-  eventGlobal.fnLoginSessionIdRU(sessionId);
-  eventGlobal.fnCommonInfoRU({ info: { loginId: uid } });
-  await eventGlobal.fnConfigInit(true);
-  const engine = await startEngine({ loginId: uid, wsUrl: sim.push!.url }, { indexedDB: new IDBFactory() as never, IDBKeyRange: IDBKeyRange as never });
-  await until(`the socket login of ${uid}`, () => sim.push!.connections(uid) === 1);
-  return engine;
-}
+const logIn = (uid: number): Promise<RunningEngine> => logInOnSim(sim, uid);
 
 /** A member's group message, encrypted under the group's message key as the member's client does. */
 function memberMessage(msgId: number, text: string, sendTime: number): Record<string, unknown> {

@@ -4,16 +4,14 @@
 // after the message; a friend records the recall of a message withdrawn for everybody from the
 // menu; three selected messages deleted locally from the selection strip are gone, also after the
 // engine starts again on the same database.
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import * as https from 'node:https';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetProtoRequest } from '../../src/api/protoRequest';
 import { eventBase } from '../../src/foundation/eventBase';
 import { eventGlobal } from '../../src/foundation/eventGlobal';
 import { settings } from '../../src/foundation/settings';
-import { configurePushChannel } from '../../src/messaging/push';
-import { startEngine, type RunningEngine } from '../../src/messaging/start';
+import type { RunningEngine } from '../../src/messaging/start';
 import { handleImgAttr, type HeadRequest } from '../../src/ui/chat/contextMenu/media';
 import { useMsgContextMenu } from '../../src/ui/chat/contextMenu/useMsgContextMenu';
 import { ref, shallowRef } from 'vue';
@@ -21,38 +19,28 @@ import type { RecallByPeer } from '../../sim/handlers/readers';
 import { startSim, type RunningSim } from '../../sim/server';
 import { defaultSeed, loadWorld } from '../../sim/world';
 import { MENTION_CAST as C, withMentionCast } from '../../sim/world/mentionCast';
-import { installHostDouble, type HostDouble } from '../foundation/files/hostDouble';
 import { until } from '../messaging/sockets.fixture';
-import { installGlobalsDouble, type GlobalsDouble } from '../support/globalsDouble';
+import { installEngineDoubles, logInOnSim, startEngineOnSim } from '../support/engineOnSim';
 import { freshSimClient } from '../support/simClient';
 
 let sim: RunningSim;
-let host: HostDouble;
-let g: GlobalsDouble;
+let doubles: { restore(): void } | undefined;
 let engine: RunningEngine;
 const idb = new IDBFactory();
-const startClient = () => startEngine({ loginId: C.viewer, wsUrl: sim.push!.url }, { indexedDB: idb as never, IDBKeyRange: IDBKeyRange as never });
+const startClient = () => startEngineOnSim(sim, C.viewer, idb);
 
 beforeAll(async () => {
   sim = await startSim({ push: true, objectStorage: true });
   await freshSimClient(sim);
   resetProtoRequest();
   loadWorld(sim.context, withMentionCast(defaultSeed()));
-  host = installHostDouble();
-  g = installGlobalsDouble();
-  configurePushChannel({ WebSocket: WebSocket as never });
-  const { sessionId } = sim.context.sessions.create({ uid: C.viewer });
-  eventGlobal.fnLoginSessionIdRU(sessionId);
-  eventGlobal.fnCommonInfoRU({ info: { loginId: C.viewer } });
-  await eventGlobal.fnConfigInit(true);
-  engine = await startClient();
-  await until('the socket login', () => sim.push!.connections(C.viewer) === 1);
+  doubles = installEngineDoubles();
+  engine = await logInOnSim(sim, C.viewer, idb);
 }, 30000);
 
 afterAll(async () => {
   await engine?.stop();
-  g?.restore();
-  host?.restore();
+  doubles?.restore();
   await sim?.stop();
 });
 

@@ -2,27 +2,21 @@
 // sends to a friend who reads after a delay (or when asked) and to a group whose member opens the
 // mention; the receipt the reader's client would send comes back, and the row goes sending, sent,
 // read.
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetProtoRequest } from '../../src/api/protoRequest';
 import { eventBase } from '../../src/foundation/eventBase';
-import { eventGlobal } from '../../src/foundation/eventGlobal';
-import { configurePushChannel } from '../../src/messaging/push';
-import { startEngine, type RunningEngine } from '../../src/messaging/start';
+import type { RunningEngine } from '../../src/messaging/start';
 import { readersState } from '../../sim/handlers/readers';
 import { sendSimState } from '../../sim/handlers/send';
 import { startSim, type RunningSim } from '../../sim/server';
 import { defaultSeed, loadWorld } from '../../sim/world';
 import { MENTION_CAST as C, withMentionCast } from '../../sim/world/mentionCast';
-import { installHostDouble, type HostDouble } from '../foundation/files/hostDouble';
 import { until } from '../messaging/sockets.fixture';
-import { installGlobalsDouble, type GlobalsDouble } from '../support/globalsDouble';
+import { installEngineDoubles, logInOnSim } from '../support/engineOnSim';
 import { freshSimClient } from '../support/simClient';
 
 let sim: RunningSim;
-let host: HostDouble;
-let g: GlobalsDouble;
+let doubles: { restore(): void } | undefined;
 let engine: RunningEngine;
 
 beforeAll(async () => {
@@ -30,21 +24,13 @@ beforeAll(async () => {
   await freshSimClient(sim);
   resetProtoRequest();
   loadWorld(sim.context, withMentionCast(defaultSeed()));
-  host = installHostDouble();
-  g = installGlobalsDouble();
-  configurePushChannel({ WebSocket: WebSocket as never });
-  const { sessionId } = sim.context.sessions.create({ uid: C.viewer });
-  eventGlobal.fnLoginSessionIdRU(sessionId);
-  eventGlobal.fnCommonInfoRU({ info: { loginId: C.viewer } });
-  await eventGlobal.fnConfigInit(true);
-  engine = await startEngine({ loginId: C.viewer, wsUrl: sim.push!.url }, { indexedDB: new IDBFactory() as never, IDBKeyRange: IDBKeyRange as never });
-  await until('the socket login', () => sim.push!.connections(C.viewer) === 1);
+  doubles = installEngineDoubles();
+  engine = await logInOnSim(sim, C.viewer);
 }, 30000);
 
 afterAll(async () => {
   await engine?.stop();
-  g?.restore();
-  host?.restore();
+  doubles?.restore();
   await sim?.stop();
 });
 

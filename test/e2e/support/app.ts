@@ -103,11 +103,19 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   };
 }
 
-/** The text of the login window's QR code, decoded from the drawn canvas once it holds a token. */
-export async function readLoginQr(app: TestApp): Promise<string> {
-  await app.page.waitForFunction(() => !!(document.querySelector('[data-test="qr-canvas"]') as HTMLCanvasElement | null)?.dataset.token, undefined, {
-    timeout: 15000,
-  });
+/**
+ * The text of the login window's QR code, decoded from the drawn canvas once it holds a token
+ * (one other than `previous`, when given) with no overlay over it.
+ */
+export async function readLoginQr(app: TestApp, previous = ''): Promise<string> {
+  await app.page.waitForFunction(
+    (old) => {
+      const token = (document.querySelector('[data-test="qr-canvas"]') as HTMLCanvasElement | null)?.dataset.token;
+      return !!token && token !== old && !document.querySelector('[data-test="qr-overlay"]');
+    },
+    previous,
+    { timeout: 15000 },
+  );
   const png = PNG.sync.read(await app.page.locator('[data-test="qr-canvas"]').screenshot());
   const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
   if (!code) throw new Error('no QR code in the canvas');
@@ -146,11 +154,11 @@ export const readDoc = (dir: string, key: string): any => {
 };
 
 /** Polls `check` every 100 ms until it gives a truthy value, which it answers. */
-export const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<T> => {
+export const until = async <T>(what: string, check: () => T | Promise<T>, timeout = 20000): Promise<NonNullable<T>> => {
   const end = Date.now() + timeout;
   for (;;) {
     const v = await check();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }

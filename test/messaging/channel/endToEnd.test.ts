@@ -3,25 +3,20 @@
 // posts read through the receive pipeline, and channel events pushed on the socket.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as ch from '../../../src/api/channel';
-import { apiGetChannelMessageList } from '../../../src/api/endpoints/channelHistory';
-import { protoRegistry } from '../../../src/api/protoRegistry';
-import { configureProtoRequest } from '../../../src/api/protoRequest';
-import { ChannelEvents } from '../../../src/messaging/channel/service';
 import { installChannelFriendEvents } from '../../../src/messaging/channel/install';
+import type { ChannelEvents } from '../../../src/messaging/channel/service';
 import type { ChannelEventDeps } from '../../../src/messaging/channel/types';
 import { FriendEvents } from '../../../src/messaging/contacts/friendEvents';
 import type { MsgStore } from '../../../src/messaging/db/store';
 import type { PushEngine } from '../../../src/messaging/push/engine';
 import type { RunningPushSim } from '../../../sim/push/server';
-import { startSim, type RunningSim } from '../../../sim/server';
+import type { RunningSim } from '../../../sim/server';
 import { adminChannelPost } from '../../../sim/scenarios/channel';
-import { receiveCast, type ReceiveCast } from '../../../sim/scenarios/receive';
-import { loadWorld, type World } from '../../../sim/world';
-import { createClientDevice } from '../../support/clientDevice';
-import { endSimClient, freshSimClient, simSession } from '../../support/simClient';
-import { receiveHarness } from '../receive/fixture';
+import type { ReceiveCast } from '../../../sim/scenarios/receive';
+import type { World } from '../../../sim/world';
 import { memoryMsgStore, pushBeside, rowAdder, simPushEngine, until } from '../sockets.fixture';
 import { TextDocs } from '../group/fixture';
+import { channelReader, endChannelSim, simChannelService, startChannelSim } from './fixture';
 
 const ME = 100001;
 const ADMIN = 100004;
@@ -32,52 +27,18 @@ const LAST_OFFLINE = Date.now() - 5_000;
 let sim: RunningSim;
 let world: World;
 let cast: ReceiveCast;
-const state = { sessionId: '' };
 
-function channelService(docs: TextDocs, over: Partial<ChannelEventDeps> = {}): ChannelEvents {
-  let n = 0;
-  return new ChannelEvents({
-    loginId: () => ME,
-    now: () => Date.now(),
-    lastOfflineTime: () => LAST_OFFLINE,
-    publish: () => undefined,
-    readDoc: (k) => docs.read(k),
-    editDoc: (k, e) => docs.edit(k, e),
-    api: {
-      getChannelList: (b) => ch.apiGetChannelList(b),
-      getChannelById: (b) => ch.apiGetChannelById(b),
-      getChannelMessageList: async (req) => (await apiGetChannelMessageList(req)) as Record<string, any>,
-    },
-    decodeChannelMessage: (b) => protoRegistry.lookupType('PushChannelMessage')!.decode(b) as never,
-    addRow: () => undefined,
-    newId: () => String(30_000_000_000 + ++n),
-    defaultPic: 'pic',
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
-    log: { error: () => undefined, info: () => undefined },
-    ...over,
-  });
-}
+const channelService = (docs: TextDocs, over: Partial<ChannelEventDeps> = {}): ChannelEvents => simChannelService(ME, docs, { lastOfflineTime: () => LAST_OFFLINE, ...over });
 
 beforeAll(async () => {
-  sim = await startSim();
-  await freshSimClient(sim);
-  cast = receiveCast({ me: ME, admin: ADMIN, channelId: CID });
-  world = loadWorld(sim.context, {
-    users: [
-      { uid: ME, account: 'me', nickName: 'Me' },
-      { uid: ADMIN, account: 'admin', nickName: 'Admin' },
-    ],
+  ({ sim, world, cast } = await startChannelSim({
+    me: ME,
+    admin: ADMIN,
+    channelId: CID,
     channels: [{ channelId: CID, channelName: 'News', owner: ADMIN, subscribers: [ME] }, ...MANY.map((id) => ({ channelId: id, channelName: `C${id}`, owner: ADMIN, subscribers: [ME] }))],
-  });
-  state.sessionId = sim.context.sessions.create({ uid: ME }).sessionId;
-  configureProtoRequest({ session: simSession(state), platform: { schedule: () => {} } });
-  ch.resetChannelRequest();
-  ch.configureChannelRequest({ sessionId: () => state.sessionId, toast: () => undefined, logout: () => undefined });
+  }));
 });
-afterAll(async () => {
-  await endSimClient(sim);
-  ch.resetChannelRequest();
-});
+afterAll(() => endChannelSim(sim));
 
 describe('the whole channel list', () => {
   beforeEach(() => sim.control.call('channelEvents/switches', { listFailPage: 0 }));
@@ -121,14 +82,11 @@ describe('channel history', () => {
     const svc = channelService(new TextDocs());
     const page = await svc.fnGetHistoryMsgs({ bizType: 2, bizId: CID, msgType: 0, latestSize: 30, eventType: 2 });
     expect(page).toHaveLength(3);
-    // The desktop under test: its own key pair on the cast's directory, the client's own key code.
-    const device = createClientDevice({ uid: ME, directory: cast.directory });
-    const h = receiveHarness({ decrypt: (req) => device.crypto.fnMsgDecryption(req), isValidSocketMsg: () => true });
-    h.session.loginId = ME;
+    const h = channelReader(ME, cast);
     const failures: never[] = [];
     for (const p of page) await h.service.fnChannelMsgAdd(p.latestChannelMessage, true, failures);
     h.service.flushRows();
-    const rows = (h as unknown as { table: (t: string, id: number) => Record<string, any>[] }).table('channel', CID);
+    const rows = h.table('channel', CID);
     expect(rows.map((r) => [r.content, Number(r.sendUid), r.msgType])).toEqual([
       ['first post', ADMIN, 0],
       ['second post', ADMIN, 0],

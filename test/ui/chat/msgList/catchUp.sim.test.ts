@@ -4,20 +4,14 @@
 // counts on the service's switches.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as ch from '../../../../src/api/channel';
-import { apiGetChannelMessageList } from '../../../../src/api/endpoints/channelHistory';
-import { protoRegistry } from '../../../../src/api/protoRegistry';
-import { configureProtoRequest } from '../../../../src/api/protoRequest';
-import { ChannelEvents } from '../../../../src/messaging/channel/service';
 import type { ViewMsg } from '../../../../src/messaging';
 import { fetchChannelMsgReadCount, getChannelHistoryMsg, type CatchUpDeps } from '../../../../src/ui/chat/msgList/catchUp';
-import { startSim, type RunningSim } from '../../../../sim/server';
+import type { RunningSim } from '../../../../sim/server';
 import { adminChannelPost } from '../../../../sim/scenarios/channel';
-import { receiveCast, type ReceiveCast } from '../../../../sim/scenarios/receive';
-import { loadWorld, type World } from '../../../../sim/world';
-import { createClientDevice } from '../../../support/clientDevice';
-import { endSimClient, freshSimClient, simSession } from '../../../support/simClient';
+import type { ReceiveCast } from '../../../../sim/scenarios/receive';
+import type { World } from '../../../../sim/world';
+import { channelReader, endChannelSim, simChannelService, startChannelSim } from '../../../messaging/channel/fixture';
 import { TextDocs } from '../../../messaging/group/fixture';
-import { receiveHarness } from '../../../messaging/receive/fixture';
 
 const ME = 100001;
 const ADMIN = 100004;
@@ -27,43 +21,18 @@ const OTHER = 300002;
 let sim: RunningSim;
 let world: World;
 let cast: ReceiveCast;
-const state = { sessionId: '' };
-
-function history() {
-  const svc = new ChannelEvents({
-    loginId: () => ME,
-    now: () => Date.now(),
-    lastOfflineTime: () => 0,
-    publish: () => undefined,
-    readDoc: (k) => new TextDocs().read(k),
-    editDoc: (k, e) => new TextDocs().edit(k, e),
-    api: {
-      getChannelList: (b) => ch.apiGetChannelList(b),
-      getChannelById: (b) => ch.apiGetChannelById(b),
-      getChannelMessageList: async (req) => (await apiGetChannelMessageList(req)) as Record<string, any>,
-    },
-    decodeChannelMessage: (b) => protoRegistry.lookupType('PushChannelMessage')!.decode(b) as never,
-    addRow: () => undefined,
-    newId: () => '1',
-    defaultPic: 'pic',
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
-    log: { error: () => undefined, info: () => undefined },
-  });
-  return (req: Parameters<CatchUpDeps['history']>[0]) => svc.fnGetHistoryMsgs(req);
-}
 
 /** The real channel calls and history; the receive pipeline with the client's own key code. */
 function client() {
-  const device = createClientDevice({ uid: ME, directory: cast.directory });
-  const h = receiveHarness({ decrypt: (req) => device.crypto.fnMsgDecryption(req), isValidSocketMsg: () => true });
-  h.session.loginId = ME;
+  const h = channelReader(ME, cast);
+  const channels = simChannelService(ME, new TextDocs());
   const out = { deletes: [] as unknown[], published: [] as { operator: string; data?: any }[], updates: [] as unknown[] };
   const deps: CatchUpDeps = {
     loginId: () => ME,
     readDoc: async () => undefined,
     latestId: (b) => ch.apiGetChannelMsgLatestId(b),
     readCount: (b) => ch.apiGetChannelMsgReadCount(b),
-    history: history(),
+    history: (req) => channels.fnGetHistoryMsgs(req),
     channelMsgAdd: (m) => h.service.fnChannelMsgAdd(m, true),
     msgDelete: async (r) => void out.deletes.push(r),
     updateMsgProperty: async (a) => void out.updates.push(a),
@@ -79,29 +48,18 @@ const local = (ids: number[]): ViewMsg[] => ids.map((id) => ({ customMsgId: `c${
 const channel = { id: CID, type: 'channel', channelId: CID };
 
 beforeAll(async () => {
-  sim = await startSim();
-  await freshSimClient(sim);
-  cast = receiveCast({ me: ME, admin: ADMIN, channelId: CID });
-  world = loadWorld(sim.context, {
-    users: [
-      { uid: ME, account: 'me', nickName: 'Me' },
-      { uid: ADMIN, account: 'admin', nickName: 'Admin' },
-    ],
+  ({ sim, world, cast } = await startChannelSim({
+    me: ME,
+    admin: ADMIN,
+    channelId: CID,
     channels: [
       { channelId: CID, channelName: 'News', owner: ADMIN, subscribers: [ME] },
       { channelId: OTHER, channelName: 'Other', owner: ADMIN, subscribers: [ME] },
     ],
-  });
-  state.sessionId = sim.context.sessions.create({ uid: ME }).sessionId;
-  configureProtoRequest({ session: simSession(state), platform: { schedule: () => {} } });
-  ch.resetChannelRequest();
-  ch.configureChannelRequest({ sessionId: () => state.sessionId, toast: () => undefined, logout: () => undefined });
+  }));
   for (let i = 1; i <= 50; i++) await adminChannelPost(cast, world, `post ${i}`);
 });
-afterAll(async () => {
-  await endSimClient(sim);
-  ch.resetChannelRequest();
-});
+afterAll(() => endChannelSim(sim));
 beforeEach(async () => {
   await sim.control.call('channelMessage/switches', { latestWithoutChat: false, refuseReadCount: false });
 });

@@ -223,7 +223,9 @@ describe('deletions', () => {
     expect(o.list.s.blockList.at(-1)!.pageNum).toBeLessThan(o.list.s.pageCount);
     // The store deletes first, then reports the deletion.
     const deleted = await o.store.deleteMsgForIdObjList({ id: PEER, type: 'friend', idObjList: [{ customMsgId: idOf(101) }] } as any);
-    expect(deleted).toBeTruthy();
+    expect(deleted?.msgLast?.customMsgId).toBe(idOf(399));
+    const kept = (await o.store.tableKeys(o.store.tableName(PEER, 'friend')))!.map(String);
+    expect([kept.length, kept.includes(idOf(101))]).toEqual([399, false]);
     const deleting = o.list.eventHandlingMsgDelete({ idsDelete: [{ customMsgId: idOf(101) }] } as any);
     await flush();
     vi.advanceTimersByTime(500);
