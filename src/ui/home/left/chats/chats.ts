@@ -132,12 +132,6 @@ export function rowsOnShow(list: readonly ChatEntry[], archived: ReadonlySet<str
 
 export const unreadCountOf = (row: ChatEntry, unread: UnreadMap): number => Number(unread[convKey(row)]?.count) || 0;
 
-/** An unread badge: the count, "99+" above 99, "" for none. */
-export function badgeText(count: number): string {
-  if (!(count > 0)) return '';
-  return count > 99 ? '99+' : String(count);
-}
-
 export const isMuted = (row: ChatEntry): boolean => !!(row.bfDisturb || row.isDisturb);
 
 /** The text between the first "!@#" and the last one takes the place of that whole stretch. */
