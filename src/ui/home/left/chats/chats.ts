@@ -14,6 +14,7 @@ import type { ChatEntry } from '../../../../messaging/chatList/types';
 import { fnFriendMsgConfigRUD } from '../../../../messaging/readCancel/burnMaps';
 import { fnMsgTypeToText } from '../../../../messaging/receive/msgTypeText';
 import type { ConfirmOptions } from '../../../common/windowServices';
+import { askConfirm } from '../../askConfirm';
 
 type Id = string | number;
 
@@ -56,10 +57,7 @@ export interface ChatsSeams {
 
 const defaultSeams = (): ChatsSeams => ({
   publish: (msg, skip) => eventBase.fnCommunicationSendMsg(msg, skip),
-  confirm: (o) => {
-    const confirm = (globalThis as { $confirm?: (o: ConfirmOptions) => Promise<boolean> }).$confirm;
-    return confirm ? confirm(o) : Promise.resolve(false);
-  },
+  confirm: (o) => askConfirm(o),
   disturbSet: (req) => eventGlobal.fnDisturbSet(req),
   closeList: (req) => void eventGlobal.fnCloseListRU(req),
   readArchive: async () => {
