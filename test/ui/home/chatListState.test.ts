@@ -177,6 +177,18 @@ describe('start', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(snapshots).toEqual([ME]);
   });
+
+  it('reads each stored document once; the channel cache keeps records apart from the rows of the list', async () => {
+    const reads: string[] = [];
+    const s = await started(
+      { [CHANNELS]: [{ id: 9, channelId: 9, type: 'channel', sendTime: T + 4, name: 'c9' }] },
+      { readDoc: async (k) => (reads.push(k), doc(k)) },
+    );
+    expect(reads.filter((k, i) => reads.indexOf(k) !== i)).toEqual([]);
+    expect(reads).toContain(CHANNELS);
+    expect(s.channels.value).toEqual([s.chats.value[0]]);
+    expect(s.channels.value[0]).not.toBe(s.chats.value[0]);
+  });
 });
 
 describe('new messages', () => {

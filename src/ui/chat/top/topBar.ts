@@ -1,6 +1,7 @@
 // What the chat window's top bar shows and decides, without the DOM: the shown name and its words,
 // the member count, the official badge, the selection strip's entries, and the counting of
 // clicks on a name word.
+import { hasChannelDeleteRight } from '../contextMenu/entries';
 
 /** Conversations of the service's own accounts that have no panel button. */
 export const NO_PANEL_IDS = new Set(['9700', '9702']);
@@ -14,8 +15,6 @@ export const NAME_CLICK_MS = 400;
 export const HIDDEN_CHAR = '\u{1FAB5}';
 /** Kinds of messages that cannot be forwarded: group intros and local notices. */
 const UNFORWARDABLE = new Set([8, 50, 51, 52]);
-/** The channel right that allows deleting for everyone. */
-export const CHANNEL_REMOTE_DELETE_BIT = 4;
 
 export interface TopChat {
   id?: string | number;
@@ -83,15 +82,8 @@ const isOwn = (m: SelectedMsg, loginId: unknown): boolean =>
 /** Delete for everyone: every selected message is the user's own and, in a channel, the user may. */
 export function canRemoteDelete(selected: readonly SelectedMsg[], chat: TopChat, loginId: unknown): boolean {
   if (!selected.length || !selected.every((m) => isOwn(m, loginId))) return false;
-  if (chat.type === 'channel') return (Number(chat.adminPrivacy) & CHANNEL_REMOTE_DELETE_BIT) !== 0;
+  if (chat.type === 'channel') return hasChannelDeleteRight(chat);
   return true;
-}
-
-/** The remote-delete entry's text. */
-export function remoteDeleteText(chat: TopChat, translate: (key: string) => string, truncate: (s: string, n: number) => string): string {
-  if (chat.type !== 'friend') return translate('为所有人删除');
-  const name = text(chat.name) || text(chat.nickName);
-  return `从本地和 ${name ? truncate(name, 18) : translate('移动端')} 删除`;
 }
 
 /**

@@ -7,9 +7,3 @@ export const NAV_TABS = ['message', 'contacts', 'cszs'] as const;
 
 /** "activeChange" of a tab: the transfer conversation for the third, an empty centre otherwise. */
 export const tabOpening = (index: number): InfoActive | null => (index === 2 ? { ...TRANSFER_CHAT } : null);
-
-/** A badge's text: the count, "99+" above 99, nothing at 0 or below. */
-export const badgeText = (count: number | undefined): string => {
-  const n = Number(count) || 0;
-  return n <= 0 ? '' : n > 99 ? '99+' : String(n);
-};

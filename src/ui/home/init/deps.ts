@@ -20,9 +20,8 @@ import { importCacheSnapshot } from '../../../messaging/history/cacheSnapshot';
 import { burnDelayMaps, readCancel } from '../../../messaging/readCancel';
 import { connectEngine, openAccountStore } from '../../../messaging/start';
 import { accountListRemove, accountListUpdate, readAccountList } from '../accountList';
+import { askConfirm } from '../askConfirm';
 import type { InitDeps } from './initSequence';
-
-type Confirm = (o: { title?: string; remark?: string }) => Promise<boolean>;
 
 export function windowInitDeps(): InitDeps {
   return {
@@ -35,10 +34,7 @@ export function windowInitDeps(): InitDeps {
     clearPageStorage: () => window.localStorage.clear(),
     t: (key) => i18n.t(key),
     toast: (text) => $toast(text),
-    confirm: (text) => {
-      const c = (globalThis as { $confirm?: Confirm }).$confirm;
-      return c ? c({ title: text }) : Promise.resolve(false);
-    },
+    confirm: (text) => askConfirm({ title: text }),
     collect: (m, e) => $collect(m, e),
     collectE2ee: (m, e) => $collectE2ee(m, e),
     printReport: () => benchmarkMonitor._printReport(),

@@ -411,7 +411,7 @@ export class HomeInit {
     if (!this.alive()) throw new Left();
     await d.docs.write(initDocs.contactList(this.uid), s.friendList);
     s.friendNum = 100;
-    await this.handleFriendRemarks();
+    await this.handleFriendRemarks(s.friendList);
     await this.handleDataFinish();
   }
 
@@ -461,8 +461,9 @@ export class HomeInit {
     await this.deps.docs.write(initDocs.channelList(this.uid), list);
   }
 
-  async handleFriendRemarks(): Promise<void> {
-    const list = await this.deps.docs.read<Record<string, unknown>[]>(initDocs.contactList(this.uid));
+  /** The remarks of the contact list: the one just stored when given, else the stored one. */
+  async handleFriendRemarks(stored?: Record<string, unknown>[]): Promise<void> {
+    const list = stored ?? (await this.deps.docs.read<Record<string, unknown>[]>(initDocs.contactList(this.uid)));
     if (!Array.isArray(list) || !list.length) return;
     const remarks = list.filter((e) => isRecord(e) && e.id !== undefined && e.id !== null && e.id !== '' && e.name).map((e) => ({ id: e.id, name: e.name }));
     await this.deps.docs.write(initDocs.friendRemarks(this.uid), remarks);

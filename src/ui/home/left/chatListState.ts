@@ -206,6 +206,9 @@ export class ChatListState {
     this.loginId = loginId;
     if (!given(loginId)) return;
     const me = loginId as Id;
+    // The channel conversations are both rows of the list and a source of the channel cache:
+    // read once for both.
+    const channelRows = this.read<ChatEntry[]>(docs.messageChannelList(me));
     try {
       void Promise.resolve(d.initFriendRemarkName(me)).catch((err) => d.logError('initFriendRemarkName', err));
     } catch (err) {
@@ -223,10 +226,12 @@ export class ChatListState {
         this.setGroups(asList(list));
         this.cachesRead.add('group');
       }),
-      Promise.all([this.read<Rec[]>(docs.messageChannelList(me)), this.read<Rec[]>(docs.channelList(me))]).then(([entries, records]) => {
+      Promise.all([channelRows, this.read<Rec[]>(docs.channelList(me))]).then(([entries, records]) => {
         const seen = new Set<string>();
         const out: Rec[] = [];
-        for (const c of [...asList(entries), ...asList(records)]) {
+        // A row of the list is changed in place at times: the cache keeps copies of its own.
+        const rows = asList<Rec>(entries).map((c) => (c && typeof c === 'object' ? { ...c } : c));
+        for (const c of [...rows, ...asList(records)]) {
           const k = String(c?.channelId ?? c?.id);
           if (seen.has(k)) continue;
           seen.add(k);
@@ -240,7 +245,7 @@ export class ChatListState {
         this.contactsUnreadCount.value = Number(doc?.total) || 0;
       }),
     ]);
-    const load = this.loadChatList(me);
+    const load = this.loadChatList(me, channelRows);
     this.restartSnapshotTimer();
     await Promise.all([reads, load]);
   }
@@ -267,11 +272,11 @@ export class ChatListState {
     }
   }
 
-  private async loadChatList(me: Id): Promise<void> {
+  private async loadChatList(me: Id, channelList: Promise<ChatEntry[] | undefined>): Promise<void> {
     const [groupRows, friendRows, channelRows] = await Promise.all([
       this.read<ChatEntry[]>(docs.messageGroupList(me)),
       this.read<ChatEntry[]>(docs.messageUserList(me)),
-      this.read<ChatEntry[]>(docs.messageChannelList(me)),
+      channelList,
     ]);
     const seen = new Set<string>();
     const joined: ChatEntry[] = [];

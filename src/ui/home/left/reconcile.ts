@@ -148,6 +148,7 @@ const isReply = (v: unknown): v is Rec => !isApiError(v) && isRecord(v) && Objec
 
 export class Reconciler {
   private syncRun: Promise<void> | undefined;
+  private rowIndex: { list: ChatEntry[]; at: Map<string, number> } | undefined;
 
   constructor(
     private readonly state: ReconcileState,
@@ -459,12 +460,22 @@ export class Reconciler {
     return p;
   }
 
+  /** Where each row of `list` stands, built again only when the list was replaced by someone else. */
+  private rowsAt(list: ChatEntry[]): Map<string, number> {
+    if (this.rowIndex?.list !== list) {
+      const at = new Map<string, number>();
+      list.forEach((r, i) => at.set(key(r), i));
+      this.rowIndex = { list, at };
+    }
+    return this.rowIndex.at;
+  }
+
   /** Patches the rows of one slice that are still in the list, in one replacement; true when any changed. */
   private applyPatches(slice: ChatEntry[], patches: (Rec | undefined)[]): boolean {
     const chats = this.state.chats;
-    const at = new Map<string, number>();
-    chats.forEach((r, i) => at.set(key(r), i));
+    const at = this.rowsAt(chats);
     let next: ChatEntry[] | undefined;
+    let rekeyed = false;
     slice.forEach((row, n) => {
       const patch = patches[n];
       const i = at.get(key(row));
@@ -483,11 +494,15 @@ export class Reconciler {
         }
       }
       if (!rowChanged) return;
+      if (key(out) !== key(current)) rekeyed = true;
       next ??= [...chats];
       next[i] = out;
     });
     if (!next) return false;
     this.state.chats = next;
+    // Patched in place, every row keeps its position: the next slice uses the same index, unless
+    // a patch gave a row another id or kind.
+    this.rowIndex = rekeyed ? undefined : { list: next, at };
     return true;
   }
 

@@ -395,4 +395,31 @@ describe('the menu component', () => {
     expect(h.m.selectedIdList.value).toHaveLength(1);
     w.unmount();
   });
+
+  // A window of 600 × 400 and a menu of 120 × 170: the menu keeps 4 px from the edges it would
+  // cross, and the readers open on the side that has room for them.
+  it.each([
+    ['inside', { x: 50, y: 60 }, { left: 50, top: 60, readersLeft: false }],
+    ['near the bottom', { x: 50, y: 390 }, { left: 50, top: 226, readersLeft: false }],
+    ['near the right', { x: 300, y: 60 }, { left: 300, top: 60, readersLeft: true }],
+    ['in the corner', { x: 590, y: 399 }, { left: 476, top: 226, readersLeft: true }],
+  ])('opened %s, it stays inside the window', async (_where, point, expected) => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(600);
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(400);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 120, height: 170 } as DOMRect);
+    const h = harness({ id: 70, type: 'group', memberType: 2 }, [{ id: 2, type: 2, nickName: 'ann' }]);
+    const w = mount(ComMsgContextMenu, { props: { ctx: h.m }, attachTo: document.body });
+    await h.m.handleRightClickMenuDisplay({ e: ev(point.x, point.y), info: msg({ sendTime: 10, readUsers: [{ userId: 2, readState: 1, readTime: 20 }] }) });
+    await nextTick();
+    await w.findAll('.com-context-menu__item').at(-1)!.trigger('click');
+    await nextTick();
+    const style = (w.find('.com-context-menu').element as HTMLElement).style;
+    expect({
+      left: parseFloat(style.left),
+      top: parseFloat(style.top),
+      readersLeft: w.find('[data-test="readers"]').classes().includes('is-left'),
+    }).toEqual(expected);
+    w.unmount();
+    vi.restoreAllMocks();
+  });
 });

@@ -68,6 +68,9 @@ describe('failures at start', () => {
 describe('first login', () => {
   it('450 friends, 250 groups and 25 channels: 33.3 %, 66.7 %, 100 %, every document, then loaded', async () => {
     const f = fakeInit({ server: { friends: 450, groups: 250, channels: 25, archive: [{ target: 300003, type: 3 }, { target: 100002, type: 1 }] } });
+    const read = f.deps.docs.read;
+    const reads: string[] = [];
+    f.deps.docs.read = (key) => (reads.push(key), read(key));
     const r = run(f);
     const progress: number[] = [r.state.friendNum];
     watch(() => r.state.friendNum, (v) => void progress.push(v), { flush: 'sync' });
@@ -80,6 +83,8 @@ describe('first login', () => {
     expect(f.calls.filter((c) => c.startsWith('groups'))).toEqual(['groups:1', 'groups:2']);
     expect((f.docs.get(`${UID}-ContactList`) as unknown[]).length).toBe(450);
     expect((f.docs.get(`${UID}-FriendRemarks`) as unknown[]).length).toBe(450);
+    // Read once, before the fetch; the remarks of the fetched list come from it, not from reading it back.
+    expect(reads.filter((k) => k === `${UID}-ContactList`)).toHaveLength(1);
     expect((f.docs.get(`${UID}-GroupList`) as unknown[]).length).toBe(250);
     expect((f.docs.get(`${UID}-ChannelList`) as unknown[]).length).toBe(25);
     expect(f.docs.get(`${UID}-archive`)).toEqual([{ id: 300003, type: 'channel' }, { id: 100002, type: 'friend' }]);

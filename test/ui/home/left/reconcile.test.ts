@@ -230,6 +230,21 @@ describe('detail sync', () => {
     expect((s.stored.get(`${ME}-GroupList`) as GroupRecord[]).find((x) => x.id === 20)!.isDisable).toBe(true);
     expect(s.stored.has(`${ME}MessageGroupList`)).toBe(true);
   });
+
+  it('a list replaced between two slices: the next slice patches its own rows where they now stand', async () => {
+    const s = setup({ chats: Array.from({ length: 10 }, (_, i) => f(i + 1)) });
+    const named = (a: { targetUid: number }) => ({ commonResult: { errCode: 200 }, contactsDetailBase: { userInfo: { nickName: `nn${a.targetUid}` } } });
+    const run = s.rec.syncChatDetails();
+    await vi.advanceTimersByTimeAsync(0);
+    s.answer('friend', named);
+    await vi.advanceTimersByTimeAsync(0);
+    // A message arrives between the slices: its row goes first and every other row moves down.
+    s.state.chats = [f(999, { name: 'new' }), ...s.state.chats];
+    await vi.advanceTimersByTimeAsync(100);
+    s.answer('friend', named);
+    await run;
+    expect(s.state.chats.map((r) => [r.id, r.name])).toEqual([[999, 'new'], ...Array.from({ length: 10 }, (_, i) => [i + 1, `nn${i + 1}`])]);
+  });
 });
 
 describe('refreshFriendList', () => {

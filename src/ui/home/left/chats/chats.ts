@@ -14,6 +14,7 @@ import type { ChatEntry } from '../../../../messaging/chatList/types';
 import { fnFriendMsgConfigRUD } from '../../../../messaging/readCancel/burnMaps';
 import { fnMsgTypeToText } from '../../../../messaging/receive/msgTypeText';
 import type { ConfirmOptions } from '../../../common/windowServices';
+import { askConfirm } from '../../askConfirm';
 
 type Id = string | number;
 
@@ -56,10 +57,7 @@ export interface ChatsSeams {
 
 const defaultSeams = (): ChatsSeams => ({
   publish: (msg, skip) => eventBase.fnCommunicationSendMsg(msg, skip),
-  confirm: (o) => {
-    const confirm = (globalThis as { $confirm?: (o: ConfirmOptions) => Promise<boolean> }).$confirm;
-    return confirm ? confirm(o) : Promise.resolve(false);
-  },
+  confirm: (o) => askConfirm(o),
   disturbSet: (req) => eventGlobal.fnDisturbSet(req),
   closeList: (req) => void eventGlobal.fnCloseListRU(req),
   readArchive: async () => {
@@ -131,12 +129,6 @@ export function rowsOnShow(list: readonly ChatEntry[], archived: ReadonlySet<str
 }
 
 export const unreadCountOf = (row: ChatEntry, unread: UnreadMap): number => Number(unread[convKey(row)]?.count) || 0;
-
-/** An unread badge: the count, "99+" above 99, "" for none. */
-export function badgeText(count: number): string {
-  if (!(count > 0)) return '';
-  return count > 99 ? '99+' : String(count);
-}
 
 export const isMuted = (row: ChatEntry): boolean => !!(row.bfDisturb || row.isDisturb);
 
