@@ -82,8 +82,3 @@ export async function handleReSend(msg: Partial<ViewMsg>, chat: LabelConv, deps:
   }, RESEND_DELAY_MS);
   return true;
 }
-
-/** A badge count: the number, "99+" above 99. */
-export function badgeText(n: number): string {
-  return n > 99 ? '99+' : String(n);
-}
