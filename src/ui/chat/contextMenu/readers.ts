@@ -1,6 +1,7 @@
 // Who read a group message: the receipts kept on the message joined with the group's members.
 // A member who joined after the message was sent never saw it and is left out.
 import type { GroupMemberEntry } from '../../../messaging/group/types';
+import { given } from '../../../foundation/utils/ids';
 
 /** One receipt as a group message keeps it. */
 export interface ReadReceipt {
@@ -17,8 +18,6 @@ export interface ReadersInfo {
   /** The rows that read the message (`readState` 1). */
   total: number;
 }
-
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** The readers of a message, newest read first. */
 export function getMsgReadUsersInfo(

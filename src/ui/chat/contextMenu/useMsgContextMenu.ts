@@ -20,6 +20,7 @@ import { switchSideBar } from '../../home/frame/switchSideBar';
 import { copyTextOf, errorInfoText, menuEntries, mentionText, type MenuChat, type MenuEntry, type MenuEntryKey, type MenuMsg } from './entries';
 import { defaultHeadRequest, handleImgAttr, hasRemoteMedia, type HeadRequest } from './media';
 import { getMsgReadUsersInfo, type ReaderRow } from './readers';
+import { given } from '../../../foundation/utils/ids';
 
 export const RIGHT_CLICK_MENU = 'rightClickMenu';
 export const CHAT_RIGHT_MENU = 'chatRightMenu';
@@ -298,7 +299,6 @@ export function useMsgContextMenu(window: MsgMenuState, overrides: Partial<MsgMe
   function handleForwardSelectDialog(picked: ForwardTarget | null | undefined): void {
     if (!picked) return;
     const target: ForwardTarget = { ...plain(picked) };
-    const given = (v: unknown) => v !== undefined && v !== null && v !== '';
     if (given(target.channelId)) {
       if (!given(target.id)) target.id = Number(target.channelId);
       if (!given(target.name)) target.name = target.channelName ?? '';

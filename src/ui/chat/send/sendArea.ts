@@ -1,5 +1,6 @@
 // Which bar the send area shows in place of the editor, and the two bars that act: joining a
 // channel and switching a channel's notifications.
+import { given } from '../../../foundation/utils/ids';
 
 export type SendAreaCase = 'channelDisabled' | 'joinChannel' | 'channelNotify' | 'groupDisabled' | 'groupMuted' | 'editor';
 
@@ -30,7 +31,6 @@ export interface SendGlobalConfig {
   channel?: { disableUnperceived?: unknown } | null;
 }
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const truthy = (v: unknown): boolean => !!v && v !== '0';
 
 /** The first case that applies to the record. */

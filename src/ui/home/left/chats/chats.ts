@@ -10,6 +10,7 @@ import '../../../../foundation/lists';
 import type { DisturbRequest } from '../../../../foundation/lists';
 import { getLocalFile } from '../../../../foundation/localFile';
 import { sanitizeHtml } from '../../../../foundation/richText';
+import { given } from '../../../../foundation/utils/ids';
 import type { ChatEntry } from '../../../../messaging/chatList/types';
 import { fnFriendMsgConfigRUD } from '../../../../messaging/readCancel/burnMaps';
 import { fnMsgTypeToText } from '../../../../messaging/receive/msgTypeText';
@@ -91,7 +92,6 @@ export const EMPTY_TEXT = '暂时没有新的聊天会话';
 /** Kept when a received message could not be decrypted. */
 export const UNDECRYPTABLE_TYPE = 99;
 
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const asNumber = (v: unknown): number => (given(v) ? Number(v) : NaN);
 
 /** The conversation key: the id directly followed by the kind. */
