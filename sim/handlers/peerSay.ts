@@ -7,8 +7,8 @@
 // business cards, rich text, group intros); `npm run phone -- say <writer> <text>` calls it.
 // `readAsWorldUser` opens a message the account sent, as the world user's desktop client does.
 import { PushCode } from '../../src/api/pushCodes';
-import { buildContent, readContent } from '../peers/content';
-import { openContent, relationKey, sealContent, wrapText } from '../peers/e2ee';
+import { buildContent } from '../peers/content';
+import { relationKey, sealContent, wrapText } from '../peers/e2ee';
 import { objectStorageOf } from '../oss/control';
 import { T } from '../peers/content';
 import { MESSAGE_KINDS, defaultKindFiles, kindMessage, type MessageKind } from '../scenarios/kinds';
@@ -17,6 +17,7 @@ import { md5Hex } from '../wire/crypto';
 import type { SimContext, SimModule } from '../registry';
 import { World, worldOf, type WorldUser } from '../world';
 import { pushOf } from './common';
+import { openFriend } from './readers';
 
 export interface SayRequest {
   /** The account that receives (login name, uid or phone number); the demo account when absent. */
@@ -200,16 +201,8 @@ export async function peerSay(sim: SimContext, req: SayRequest): Promise<SayResu
  * undefined when the user's copy does not open with its key.
  */
 export function readAsWorldUser(world: World, readerUid: number, msg: Record<string, any>): string | undefined {
-  const reader = world.user(readerUid);
-  const sender = world.user(Number(msg.sendUid));
-  const copy = msg.webContent as { content?: unknown; version?: number } | undefined;
-  if (!reader || !sender || !copy?.content) return undefined;
-  const own = World.keyOf(reader.webKeys, Number(copy.version) || undefined);
-  const senderKey = Number(msg.source) === SOURCE.WEB ? World.keyOf(sender.webKeys, Number(msg.version)) : World.keyOf(sender.appKeys, Number(msg.version));
-  if (!own?.privateKey || !senderKey) return undefined;
-  const bytes = copy.content instanceof Uint8Array ? copy.content : Uint8Array.from(copy.content as number[]);
   try {
-    return readContent(Number(msg.msgType ?? 0), openContent(relationKey(own.privateKey, senderKey.publicKey), bytes));
+    return openFriend(world, readerUid, msg);
   } catch {
     return undefined;
   }
