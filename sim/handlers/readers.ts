@@ -7,7 +7,7 @@
 import { openContent, readContent, relationKey, SOURCE } from '../peers';
 import { moduleData, type SimContext, type SimModule } from '../registry';
 import { World, worldOf } from '../world';
-import { num } from './common';
+import { num, toBytes } from './common';
 import { takeReceipts } from './readState';
 
 /** One message a simulated reader read. */
@@ -57,8 +57,6 @@ const MAX_KEPT = 1000;
 function stateOf(sim: SimContext): ReadersState {
   return moduleData<ReadersState>(sim, KEY, () => ({ readers: new Map(), got: [], recalls: [], timers: new Set() }));
 }
-
-const toBytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? v : Array.isArray(v) ? Uint8Array.from(v as number[]) : new Uint8Array(0));
 
 /**
  * The text of a friend message as the reader's desktop opens it (its copy under its desktop key);
