@@ -11,7 +11,7 @@ import { buildContent } from '../peers/content';
 import { relationKey, sealContent, wrapText } from '../peers/e2ee';
 import { objectStorageOf } from '../oss/control';
 import { T } from '../peers/content';
-import { MESSAGE_KINDS, defaultKindFiles, kindMessage, type MessageKind } from '../scenarios/kinds';
+import { MESSAGE_KINDS, defaultKindFiles, kindMessage, type KindFiles, type MessageKind } from '../scenarios/kinds';
 import { deliver, SOURCE, type ContentCopy } from '../peers/peer';
 import { md5Hex } from '../wire/crypto';
 import type { SimContext, SimModule } from '../registry';
@@ -119,9 +119,9 @@ interface Body {
   clear?: boolean;
 }
 
-function bodyOf(sim: SimContext, kind: MessageKind | undefined, text: string): Body {
+function bodyOf(sim: SimContext, kind: MessageKind | undefined, text: string, files: () => KindFiles): Body {
   if (!kind) return { bytes: buildContent({ msgType: 0, text }), msgType: 0 };
-  const { data } = kindMessage(kind, objectStorageOf(sim), defaultKindFiles(), text ? { text } : {});
+  const { data } = kindMessage(kind, objectStorageOf(sim), files(), text ? { text } : {});
   const msgType = Number(data.msgType);
   return { bytes: buildContent(data), msgType, fileKey: data.fileKey, clear: msgType === T.dice || msgType === T.game };
 }
@@ -173,13 +173,16 @@ export async function peerSay(sim: SimContext, req: SayRequest): Promise<SayResu
       for (const m of msgs) push.inject(to.uid, PushCode.friendMessage, { oneToOneMessage: deliver(m, { sendUid: from.uid, msgId: m.msgId as number, kind: 'friend' }) });
     };
   }
+  // The attachment files are read and drawn once for all the messages of the call.
+  let kindFiles: KindFiles | undefined;
+  const files = (): KindFiles => (kindFiles ??= defaultKindFiles());
   const msgIds: number[] = [];
   for (let i = 0; i < count; ) {
     if (i && intervalMs) await new Promise((r) => setTimeout(r, intervalMs));
     const msgs: Record<string, unknown>[] = [];
     for (let n = 0; n < burst && i < count; n++, i++) {
       const text = count === 1 || !req.text ? (req.text ?? '') : `${req.text} ${i + 1}`;
-      const m = make(bodyOf(sim, req.kind, text), world.now());
+      const m = make(bodyOf(sim, req.kind, text, files), world.now());
       let msgId: number;
       if (kind === 'channel') {
         msgId = world.postChannelMessage(Number(req.channel), from.uid, m.content as Uint8Array, Number(m.msgType), {
