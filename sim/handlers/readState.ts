@@ -10,7 +10,7 @@ import { readOwnReply } from '../wire/frames';
 import type { PushCommandContext, RunningPushSim } from '../push/server';
 import { moduleData, withWrappedRoutes, type HttpRoute, type SimContext, type SimModule, type SimReply, type SimRequest } from '../registry';
 import { worldOf } from '../world';
-import { num, pushOf } from './common';
+import { keepLast, num, pushOf } from './common';
 import { emitGroupEvents } from './groupEvents';
 import { onRecalled } from './readers';
 
@@ -91,8 +91,7 @@ export function takeReceipts(sim: SimContext, reader: number, receipts: Record<s
   const groupSync: Record<string, unknown>[] = [];
   for (const r of receipts) {
     const problems = checkReceipt(sim, reader, r);
-    d.receipts.push({ at: Date.now(), uid: reader, receipt: r, problems });
-    if (d.receipts.length > MAX_KEPT) d.receipts.splice(0, d.receipts.length - MAX_KEPT);
+    keepLast(d.receipts, MAX_KEPT, { at: Date.now(), uid: reader, receipt: r, problems });
     if (problems.length) {
       sim.log(`[sim readState] receipt refused: ${problems.join(', ')}`);
       continue;

@@ -7,7 +7,7 @@
 import { openContent, readContent, relationKey, SOURCE } from '../peers';
 import { moduleData, type SimContext, type SimModule } from '../registry';
 import { World, worldOf } from '../world';
-import { num, toBytes } from './common';
+import { keepLast, num, toBytes } from './common';
 import { takeReceipts } from './readState';
 
 /** One message a simulated reader read. */
@@ -134,8 +134,7 @@ export function onDelivered(sim: SimContext, kind: 'friend' | 'group' | 'channel
       atUsers: Array.isArray(message.atUsers) ? message.atUsers : [],
       receipted: false,
     };
-    st.got.push(entry);
-    if (st.got.length > MAX_KEPT) st.got.splice(0, st.got.length - MAX_KEPT);
+    keepLast(st.got, MAX_KEPT, entry);
     if (setting.delayMs !== null) {
       const timer = setTimeout(() => {
         st.timers.delete(timer);
@@ -149,8 +148,7 @@ export function onDelivered(sim: SimContext, kind: 'friend' | 'group' | 'channel
 /** Records a recall the service handed a peer. */
 export function onRecalled(sim: SimContext, r: Omit<RecallByPeer, 'at'>): void {
   const st = stateOf(sim);
-  st.recalls.push({ at: Date.now(), ...r });
-  if (st.recalls.length > MAX_KEPT) st.recalls.splice(0, st.recalls.length - MAX_KEPT);
+  keepLast(st.recalls, MAX_KEPT, { at: Date.now(), ...r });
 }
 
 /**
@@ -173,7 +171,7 @@ function groupReadLater(sim: SimContext, body: any): number {
     atUsers: [],
     receipted: true,
   };
-  stateOf(sim).got.push(entry);
+  keepLast(stateOf(sim).got, MAX_KEPT, entry);
   takeReceipts(sim, reader, [receiptFor(entry)]);
   return 1;
 }

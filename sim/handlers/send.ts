@@ -10,7 +10,7 @@ import { PushCode } from '../../src/api/pushCodes';
 import type { PushCommandContext } from '../push/server';
 import { moduleData, type PushHandler, type SimContext, type SimModule } from '../registry';
 import { worldOf } from '../world';
-import { pushOf, toBytes } from './common';
+import { keepLast, pushOf, toBytes } from './common';
 import { onDelivered } from './readers';
 
 export interface SendSwitches {
@@ -112,8 +112,7 @@ export const sendModule: SimModule = (reg) => {
 
   const route = (sim: SimContext, r: Omit<RoutedMessage, 'at'>) => {
     const st = stateOf(sim);
-    st.routed.push({ at: Date.now(), ...r });
-    if (st.routed.length > 1000) st.routed.splice(0, st.routed.length - 1000);
+    keepLast(st.routed, 1000, { at: Date.now(), ...r });
     onDelivered(sim, r.kind, r.from, r.message, r.readers);
   };
 
