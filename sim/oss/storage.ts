@@ -152,7 +152,7 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
         res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => req.socket.destroy());
         return;
       }
-      res.end(req.method === 'HEAD' ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+      res.end(req.method === 'HEAD' ? undefined : bytes);
     });
     server.on('connection', (s) => {
       sockets.add(s);
