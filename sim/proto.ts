@@ -35,6 +35,12 @@ export function toPlain(type: protobuf.Type, msg: protobuf.Message): Record<stri
   return type.toObject(msg, { longs: String, enums: Number, defaults: false }) as Record<string, any>;
 }
 
+/** The request's fields as a call of the message stem decodes them; throws when the body does not decode. */
+export function requestFields(req: SimRequest, sim: SimContext, stem: string, protoType?: string): Record<string, any> {
+  const { request } = callTypes(protoType, stem);
+  return toPlain(request, readApiMessage(request, req.body, sim.transportKeyFor(req)));
+}
+
 /** The reply frame of a message, shaped by the request's test switch. */
 export function replyFrame(req: SimRequest, type: protobuf.Type, fields: Record<string, unknown>, key: string): Uint8Array {
   const rule = req.rule;
@@ -60,11 +66,11 @@ export function protoRoute(spec: ProtoRouteSpec): HttpRoute {
     method: 'POST',
     path: spec.path,
     async handle(req, sim): Promise<SimReply> {
-      const { request, reply } = callTypes(spec.protoType, spec.type);
+      const { reply } = callTypes(spec.protoType, spec.type);
       const key = sim.transportKeyFor(req);
       let fields: Record<string, any>;
       try {
-        fields = toPlain(request, readApiMessage(request, req.body, key));
+        fields = requestFields(req, sim, spec.type, spec.protoType);
       } catch (e) {
         sim.note(req, { note: `undecodable request: ${(e as Error).message}` });
         return { status: 400, body: '' };

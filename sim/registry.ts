@@ -97,6 +97,17 @@ export interface SimRegistry {
 /** A handler module: one file of sim/handlers registers its routes. */
 export type SimModule = (reg: SimRegistry) => void;
 
+/** The module with each HTTP route it registers passed through `wrap` first (its other registrations as they are). */
+export function withWrappedRoutes(m: SimModule, wrap: (route: HttpRoute) => HttpRoute): SimModule {
+  return (reg) =>
+    m({
+      http: (route) => reg.http(wrap(route)),
+      push: (code, h) => reg.push(code, h),
+      control: (name, h) => reg.control(name, h),
+      transportKey: (r) => reg.transportKey(r),
+    });
+}
+
 export class Router implements SimRegistry {
   readonly routes = new Map<string, HttpRoute>();
   readonly pushHandlers = new Map<number, PushHandler>();

@@ -274,6 +274,19 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
   }
 
   const servers: Server[] = [];
+  let oss: ObjectStorage | undefined;
+  let push: RunningPushSim | undefined;
+  const pushes: Record<string, RunningPushSim> = {};
+  let sntp: RunningSntpSim | undefined;
+  /** Stops what has started so far: at the end, or when a later part fails to start. */
+  const abandon = async (): Promise<void> => {
+    await sntp?.stop();
+    await Promise.all(Object.values(pushes).map((p) => p.stop()));
+    const closed = servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
+    for (const s of sockets) s.destroy();
+    await Promise.all(closed);
+    await oss?.stop();
+  };
   try {
     for (const spec of hostSpecs(opts)) {
       const server = createServer((req, res) => {
@@ -296,19 +309,16 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
       urls[spec.name] = `http://${bindHost}:${port}`;
     }
   } catch (e) {
-    for (const s of servers) s.close();
-    for (const s of sockets) s.destroy();
+    await abandon();
     throw e;
   }
 
-  let oss: ObjectStorage | undefined;
   if (opts.objectStorage) {
     const o = opts.objectStorage === true ? {} : opts.objectStorage;
     try {
       oss = await startObjectStorage({ host: bindHost, cert: o.cert, perModule: o.perModule, pageOrigin: settings.pageOrigin, log });
     } catch (e) {
-      for (const s of servers) s.close();
-      for (const s of sockets) s.destroy();
+      await abandon();
       throw e;
     }
     context.data.set('oss', oss);
@@ -316,8 +326,6 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     oss.uploads.multipart.check = (c) => worldOf(context).checkUploadCredentials(c);
   }
 
-  let push: RunningPushSim | undefined;
-  const pushes: Record<string, RunningPushSim> = {};
   if (opts.push) {
     // The port after the last HTTP host when the ports are fixed, so the address stays the same.
     const specs = hostSpecs(opts);
@@ -326,8 +334,7 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     try {
       push = await startPushSim({ sessions: context.sessions, context, handlers: router.pushHandlers, host: bindHost, port: pushPort, log });
     } catch (e) {
-      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
-      for (const s of sockets) s.destroy();
+      await abandon();
       throw e;
     }
     urls.push = push.url;
@@ -344,17 +351,13 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     }
   }
 
-  let sntp: RunningSntpSim | undefined;
   if (opts.sntp !== false) {
     // Fixed ports: UDP on the first two port numbers (TCP and UDP ports do not collide).
     const base = opts.ports === 'default' ? SIM_BASE_PORT : typeof opts.ports === 'number' ? opts.ports : 0;
     try {
       sntp = await startSntpSim({ host: bindHost, ports: base ? [base, base + 1] : [0, 0], skewMs: opts.sntp?.skewMs });
     } catch (e) {
-      await Promise.all(Object.values(pushes).map((p) => p.stop()));
-      for (const s of servers) s.close();
-      for (const s of sockets) s.destroy();
-      await oss?.stop();
+      await abandon();
       throw e;
     }
     urls.sntp = sntp.servers;
@@ -379,21 +382,9 @@ export async function startSim(opts: StartSimOptions = {}): Promise<RunningSim> 
     records,
     async stop() {
       stopping = true;
-      await sntp?.stop();
-      await Promise.all(Object.values(pushes).map((p) => p.stop()));
       for (const t of timers) clearTimeout(t);
       timers.clear();
-      await Promise.all(
-        servers.map(
-          (s) =>
-            new Promise<void>((resolve) => {
-              s.close(() => resolve());
-              s.closeAllConnections();
-            }),
-        ),
-      );
-      for (const s of sockets) s.destroy();
-      await oss?.stop();
+      await abandon();
     },
   };
 }

@@ -2,6 +2,7 @@
 // moved by a skew that tests set (the client's corrected clock must then run that far ahead).
 import * as dgram from 'node:dgram';
 import type { AddressInfo } from 'node:net';
+import { sntpServerList } from '../src/foundation/settings';
 
 const NTP_EPOCH_OFFSET_S = 2208988800;
 const PACKET_BYTES = 48;
@@ -71,7 +72,7 @@ export async function startSntpSim(opts: { host?: string; ports?: number[]; skew
   }
   const ports = sockets.map((s) => (s.address() as AddressInfo).port);
   return {
-    servers: ports.map((p) => `${host}:${p}`).join(','),
+    servers: sntpServerList(host, ports),
     ports,
     setSkew: (ms) => void (skew = ms),
     setSilent: (s) => void (silent = s),

@@ -269,7 +269,10 @@ export const channelServiceModule: SimModule = (reg) => {
     if (!c || !c.subscribers.has(call.uid)) return NO_CHANNEL;
     const rows = [...c.subscribers]
       .filter((uid) => call.world.channelRole(c, uid) === CHANNEL_ROLE.SUBSCRIBER)
-      .map((uid) => ({ ...userInfo(call.world, uid), userInfoDTO: userInfo(call.world, uid), channelId: c.channelId, memberType: CHANNEL_ROLE.SUBSCRIBER }));
+      .map((uid) => {
+        const info = userInfo(call.world, uid);
+        return { ...info, userInfoDTO: info, channelId: c.channelId, memberType: CHANNEL_ROLE.SUBSCRIBER };
+      });
     return { data: { rowList: page(rows, call.body.pageNum, call.body.pageSize), total: rows.length } };
   });
 

@@ -5,9 +5,8 @@
 //   POST /__sim/chatList/switches {holdDetails?: boolean, refuseMute?: boolean, errCode?, errMsg?}
 //   POST /__sim/chatList/state    -> {held: number of detail requests waiting}
 import { callTypes } from '../../src/api/protoRegistry';
-import { replyFrame, toPlain } from '../proto';
-import { moduleData, type HttpRoute, type SimContext, type SimModule, type SimRegistry, type SimReply, type SimRequest } from '../registry';
-import { readApiMessage } from '../wire/frames';
+import { replyFrame, requestFields } from '../proto';
+import { moduleData, withWrappedRoutes, type HttpRoute, type SimContext, type SimModule, type SimReply, type SimRequest } from '../registry';
 
 export const DETAIL_PATHS: readonly string[] = ['/contacts/contactsDetail', '/group/groupDetail', '/channel/getChannelById'];
 /** The mute calls: the path, the message stem of a business call, and the `op` that mutes. */
@@ -37,8 +36,7 @@ function release(s: State): void {
 /** Whether a business call is the mute setting (its `op`). */
 function isMuteOp(req: SimRequest, sim: SimContext, stem: string, op: number): boolean {
   try {
-    const { request } = callTypes(undefined, stem);
-    return Number(toPlain(request, readApiMessage(request, req.body, sim.transportKeyFor(req))).op) === op;
+    return Number(requestFields(req, sim, stem).op) === op;
   } catch {
     return false;
   }
@@ -71,15 +69,7 @@ function withSwitches(route: HttpRoute): HttpRoute {
 
 /** A handler module whose detail routes can be held and whose mute calls can be refused. */
 export function withChatListSwitches(m: SimModule): SimModule {
-  return (reg) => {
-    const wrapped: SimRegistry = {
-      http: (route) => reg.http(withSwitches(route)),
-      push: (code, h) => reg.push(code, h),
-      control: (name, h) => reg.control(name, h),
-      transportKey: (r) => reg.transportKey(r),
-    };
-    m(wrapped);
-  };
+  return withWrappedRoutes(m, withSwitches);
 }
 
 /** The control operations of the switches. */

@@ -27,6 +27,14 @@ export const pushOf = (sim: SimContext): RunningPushSim | undefined => sim.data.
 /** A decoded 64-bit field (text) or a list of them, as numbers (the world's ids stay below 2^53). */
 export const num = (v: unknown): number => (v === undefined || v === null || v === '' ? 0 : Number(v));
 export const nums = (v: unknown): number[] => (Array.isArray(v) ? v.map(num) : []);
+/** Adds an entry to a log that keeps only its last `max` entries. */
+export function keepLast<T>(list: T[], max: number, entry: T): void {
+  list.push(entry);
+  if (list.length > max) list.splice(0, list.length - max);
+}
+
+/** Bytes of a decoded field: as they are, from a plain list of numbers, or none. */
+export const toBytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? v : Array.isArray(v) ? Uint8Array.from(v as number[]) : new Uint8Array(0));
 
 /** A user as another user sees them: with the viewer's remark and whether they are friends. */
 export function userBase(world: World, u: WorldUser, viewer?: number): Record<string, unknown> {

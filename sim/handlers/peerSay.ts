@@ -7,16 +7,17 @@
 // business cards, rich text, group intros); `npm run phone -- say <writer> <text>` calls it.
 // `readAsWorldUser` opens a message the account sent, as the world user's desktop client does.
 import { PushCode } from '../../src/api/pushCodes';
-import { buildContent, readContent } from '../peers/content';
-import { openContent, relationKey, sealContent, wrapText } from '../peers/e2ee';
+import { buildContent } from '../peers/content';
+import { relationKey, sealContent, wrapText } from '../peers/e2ee';
 import { objectStorageOf } from '../oss/control';
 import { T } from '../peers/content';
-import { MESSAGE_KINDS, defaultKindFiles, kindMessage, type MessageKind } from '../scenarios/kinds';
+import { MESSAGE_KINDS, defaultKindFiles, kindMessage, type KindFiles, type MessageKind } from '../scenarios/kinds';
 import { deliver, SOURCE, type ContentCopy } from '../peers/peer';
 import { md5Hex } from '../wire/crypto';
 import type { SimContext, SimModule } from '../registry';
 import { World, worldOf, type WorldUser } from '../world';
 import { pushOf } from './common';
+import { openFriend } from './readers';
 
 export interface SayRequest {
   /** The account that receives (login name, uid or phone number); the demo account when absent. */
@@ -118,9 +119,9 @@ interface Body {
   clear?: boolean;
 }
 
-function bodyOf(sim: SimContext, kind: MessageKind | undefined, text: string): Body {
+function bodyOf(sim: SimContext, kind: MessageKind | undefined, text: string, files: () => KindFiles): Body {
   if (!kind) return { bytes: buildContent({ msgType: 0, text }), msgType: 0 };
-  const { data } = kindMessage(kind, objectStorageOf(sim), defaultKindFiles(), text ? { text } : {});
+  const { data } = kindMessage(kind, objectStorageOf(sim), files(), text ? { text } : {});
   const msgType = Number(data.msgType);
   return { bytes: buildContent(data), msgType, fileKey: data.fileKey, clear: msgType === T.dice || msgType === T.game };
 }
@@ -172,13 +173,16 @@ export async function peerSay(sim: SimContext, req: SayRequest): Promise<SayResu
       for (const m of msgs) push.inject(to.uid, PushCode.friendMessage, { oneToOneMessage: deliver(m, { sendUid: from.uid, msgId: m.msgId as number, kind: 'friend' }) });
     };
   }
+  // The attachment files are read and drawn once for all the messages of the call.
+  let kindFiles: KindFiles | undefined;
+  const files = (): KindFiles => (kindFiles ??= defaultKindFiles());
   const msgIds: number[] = [];
   for (let i = 0; i < count; ) {
     if (i && intervalMs) await new Promise((r) => setTimeout(r, intervalMs));
     const msgs: Record<string, unknown>[] = [];
     for (let n = 0; n < burst && i < count; n++, i++) {
       const text = count === 1 || !req.text ? (req.text ?? '') : `${req.text} ${i + 1}`;
-      const m = make(bodyOf(sim, req.kind, text), world.now());
+      const m = make(bodyOf(sim, req.kind, text, files), world.now());
       let msgId: number;
       if (kind === 'channel') {
         msgId = world.postChannelMessage(Number(req.channel), from.uid, m.content as Uint8Array, Number(m.msgType), {
@@ -200,16 +204,8 @@ export async function peerSay(sim: SimContext, req: SayRequest): Promise<SayResu
  * undefined when the user's copy does not open with its key.
  */
 export function readAsWorldUser(world: World, readerUid: number, msg: Record<string, any>): string | undefined {
-  const reader = world.user(readerUid);
-  const sender = world.user(Number(msg.sendUid));
-  const copy = msg.webContent as { content?: unknown; version?: number } | undefined;
-  if (!reader || !sender || !copy?.content) return undefined;
-  const own = World.keyOf(reader.webKeys, Number(copy.version) || undefined);
-  const senderKey = Number(msg.source) === SOURCE.WEB ? World.keyOf(sender.webKeys, Number(msg.version)) : World.keyOf(sender.appKeys, Number(msg.version));
-  if (!own?.privateKey || !senderKey) return undefined;
-  const bytes = copy.content instanceof Uint8Array ? copy.content : Uint8Array.from(copy.content as number[]);
   try {
-    return readContent(Number(msg.msgType ?? 0), openContent(relationKey(own.privateKey, senderKey.publicKey), bytes));
+    return openFriend(world, readerUid, msg);
   } catch {
     return undefined;
   }

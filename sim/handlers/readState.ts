@@ -5,12 +5,12 @@
 // checked field by field; tests read the checks through the control API.
 import { PushCode } from '../../src/api/pushCodes';
 import { callTypes } from '../../src/api/protoRegistry';
-import { replyFrame, toPlain } from '../proto';
-import { readApiMessage, readOwnReply } from '../wire/frames';
+import { replyFrame, requestFields, toPlain } from '../proto';
+import { readOwnReply } from '../wire/frames';
 import type { PushCommandContext, RunningPushSim } from '../push/server';
-import { moduleData, type HttpRoute, type SimContext, type SimModule, type SimRegistry, type SimReply, type SimRequest } from '../registry';
+import { moduleData, withWrappedRoutes, type HttpRoute, type SimContext, type SimModule, type SimReply, type SimRequest } from '../registry';
 import { worldOf } from '../world';
-import { num, pushOf } from './common';
+import { keepLast, num, pushOf } from './common';
 import { emitGroupEvents } from './groupEvents';
 import { onRecalled } from './readers';
 
@@ -91,8 +91,7 @@ export function takeReceipts(sim: SimContext, reader: number, receipts: Record<s
   const groupSync: Record<string, unknown>[] = [];
   for (const r of receipts) {
     const problems = checkReceipt(sim, reader, r);
-    d.receipts.push({ at: Date.now(), uid: reader, receipt: r, problems });
-    if (d.receipts.length > MAX_KEPT) d.receipts.splice(0, d.receipts.length - MAX_KEPT);
+    keepLast(d.receipts, MAX_KEPT, { at: Date.now(), uid: reader, receipt: r, problems });
     if (problems.length) {
       sim.log(`[sim readState] receipt refused: ${problems.join(', ')}`);
       continue;
@@ -198,12 +197,11 @@ const BURN_ROUTES: Record<string, { stem: string; ops: number[] }> = {
 
 /** The request's fields and the reply's result code, or nothing when either cannot be read. */
 function readCall(req: SimRequest, sim: SimContext, stem: string, body?: Uint8Array | string): { fields?: Record<string, any>; errCode?: number } {
-  const { request, reply } = callTypes(undefined, stem);
-  const key = sim.transportKeyFor(req);
   try {
-    if (body === undefined) return { fields: toPlain(request, readApiMessage(request, req.body, key)) };
+    if (body === undefined) return { fields: requestFields(req, sim, stem) };
     if (typeof body === 'string') return {};
-    return { errCode: Number((toPlain(reply, readOwnReply(reply, body, key)) as any).commonResult?.errCode) };
+    const { reply } = callTypes(undefined, stem);
+    return { errCode: Number((toPlain(reply, readOwnReply(reply, body, sim.transportKeyFor(req))) as any).commonResult?.errCode) };
   } catch {
     return {};
   }
@@ -270,13 +268,5 @@ function withBurnEvents(route: HttpRoute): HttpRoute {
  * is stored, tell the friend (20301) or the group (its update event, 20701).
  */
 export function withBurnSettingEvents(m: SimModule): SimModule {
-  return (reg) => {
-    const wrapped: SimRegistry = {
-      http: (route) => reg.http(withBurnEvents(route)),
-      push: (code, h) => reg.push(code, h),
-      control: (name, h) => reg.control(name, h),
-      transportKey: (r) => reg.transportKey(r),
-    };
-    m(wrapped);
-  };
+  return withWrappedRoutes(m, withBurnEvents);
 }

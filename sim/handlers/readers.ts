@@ -4,10 +4,10 @@
 // it was never handed (one who joined later and opened the history). What each reader read, and
 // every recall a simulated peer received, stays for tests and the control API ("peer/reader",
 // "peer/read", "peer/groupRead", "peer/received", "peer/recalls").
-import { openContent, readContent, relationKey } from '../peers';
+import { openContent, readContent, relationKey, SOURCE } from '../peers';
 import { moduleData, type SimContext, type SimModule } from '../registry';
 import { World, worldOf } from '../world';
-import { num } from './common';
+import { keepLast, num, toBytes } from './common';
 import { takeReceipts } from './readState';
 
 /** One message a simulated reader read. */
@@ -58,16 +58,17 @@ function stateOf(sim: SimContext): ReadersState {
   return moduleData<ReadersState>(sim, KEY, () => ({ readers: new Map(), got: [], recalls: [], timers: new Set() }));
 }
 
-const toBytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? v : Array.isArray(v) ? Uint8Array.from(v as number[]) : new Uint8Array(0));
-
-/** The text of a friend message as the reader's desktop opens it (its copy under its desktop key). */
-function openFriend(world: World, reader: number, m: Record<string, any>): string | undefined {
+/**
+ * The text of a friend message as the reader's desktop opens it (its copy under its desktop key);
+ * undefined when there is no copy or key to open it with, and throws when the copy does not open.
+ */
+export function openFriend(world: World, reader: number, m: Record<string, any>): string | undefined {
   const copy = m.webContent;
   const me = world.user(reader);
   const sender = world.user(num(m.sendUid));
-  if (!copy || !me || !sender) return undefined;
+  if (!copy?.content || !me || !sender) return undefined;
   const own = World.keyOf(me.webKeys, num(copy.version));
-  const pub = World.keyOf(num(m.source) === 1 ? sender.webKeys : sender.appKeys, num(m.version))?.publicKey;
+  const pub = World.keyOf(num(m.source) === SOURCE.WEB ? sender.webKeys : sender.appKeys, num(m.version))?.publicKey;
   if (!own?.privateKey || !pub) return undefined;
   return readContent(num(m.msgType), openContent(relationKey(own.privateKey, pub), toBytes(copy.content)));
 }
@@ -133,8 +134,7 @@ export function onDelivered(sim: SimContext, kind: 'friend' | 'group' | 'channel
       atUsers: Array.isArray(message.atUsers) ? message.atUsers : [],
       receipted: false,
     };
-    st.got.push(entry);
-    if (st.got.length > MAX_KEPT) st.got.splice(0, st.got.length - MAX_KEPT);
+    keepLast(st.got, MAX_KEPT, entry);
     if (setting.delayMs !== null) {
       const timer = setTimeout(() => {
         st.timers.delete(timer);
@@ -148,8 +148,7 @@ export function onDelivered(sim: SimContext, kind: 'friend' | 'group' | 'channel
 /** Records a recall the service handed a peer. */
 export function onRecalled(sim: SimContext, r: Omit<RecallByPeer, 'at'>): void {
   const st = stateOf(sim);
-  st.recalls.push({ at: Date.now(), ...r });
-  if (st.recalls.length > MAX_KEPT) st.recalls.splice(0, st.recalls.length - MAX_KEPT);
+  keepLast(st.recalls, MAX_KEPT, { at: Date.now(), ...r });
 }
 
 /**
@@ -172,7 +171,7 @@ function groupReadLater(sim: SimContext, body: any): number {
     atUsers: [],
     receipted: true,
   };
-  stateOf(sim).got.push(entry);
+  keepLast(stateOf(sim).got, MAX_KEPT, entry);
   takeReceipts(sim, reader, [receiptFor(entry)]);
   return 1;
 }

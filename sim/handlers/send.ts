@@ -10,7 +10,7 @@ import { PushCode } from '../../src/api/pushCodes';
 import type { PushCommandContext } from '../push/server';
 import { moduleData, type PushHandler, type SimContext, type SimModule } from '../registry';
 import { worldOf } from '../world';
-import { pushOf } from './common';
+import { keepLast, pushOf, toBytes } from './common';
 import { onDelivered } from './readers';
 
 export interface SendSwitches {
@@ -60,8 +60,6 @@ function stateOf(sim: SimContext): SendState {
 
 const objectOf = (typeName: string, msg: unknown): Record<string, any> =>
   protoRegistry.lookupType(typeName)!.toObject(msg as never, { longs: String, enums: Number, bytes: Array }) as Record<string, any>;
-
-const toBytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? v : Array.isArray(v) ? Uint8Array.from(v as number[]) : new Uint8Array(0));
 
 const COPIES = ['appContent', 'webContent', 'myselfAppContent', 'myselfWebContent'] as const;
 const isGame = (msg: Record<string, any>) => Number(msg.msgType) === 12 || Number(msg.msgType) === 18;
@@ -114,8 +112,7 @@ export const sendModule: SimModule = (reg) => {
 
   const route = (sim: SimContext, r: Omit<RoutedMessage, 'at'>) => {
     const st = stateOf(sim);
-    st.routed.push({ at: Date.now(), ...r });
-    if (st.routed.length > 1000) st.routed.splice(0, st.routed.length - 1000);
+    keepLast(st.routed, 1000, { at: Date.now(), ...r });
     onDelivered(sim, r.kind, r.from, r.message, r.readers);
   };
 

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { makeRunCertificate, type RunCertificate } from './certificate';
 import { MultipartStore } from './multipart';
+import { mimeTypeOf } from '../../src/foundation/files/mime';
 
 export const OSS_MODULES = ['ossDefaultUrl', 'ossChatUrl', 'ossLowRateUrl'] as const;
 export type OssModule = (typeof OSS_MODULES)[number];
@@ -47,20 +48,8 @@ export interface OssGet {
   method?: string;
 }
 
-/** Object types by the path's ending, as the storage answers them (HEAD included). */
-const TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-};
-export const typeOfPath = (path: string): string => TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+/** An object's type by the path's ending, as the storage answers it (HEAD included). */
+export const typeOfPath = (path: string): string => mimeTypeOf(path) || 'application/octet-stream';
 
 export interface DomainEntry {
   moduleCode: OssModule | typeof OSS_ENDPOINT_MODULE;
@@ -163,7 +152,7 @@ export async function startObjectStorage(opts: ObjectStorageOptions = {}): Promi
         res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => req.socket.destroy());
         return;
       }
-      res.end(req.method === 'HEAD' ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+      res.end(req.method === 'HEAD' ? undefined : bytes);
     });
     server.on('connection', (s) => {
       sockets.add(s);

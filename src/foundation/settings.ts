@@ -96,6 +96,13 @@ export const SIM_SNTP_PORTS = [SIM_BASE_PORT, SIM_BASE_PORT + 1] as const;
 /** The setting text of SNTP servers on one host. */
 export const sntpServerList = (host: string, ports: readonly number[]): string => ports.map((p) => `${host}:${p}`).join(',');
 
+/** The servers an SNTP setting text names, in order ("host:port" each). */
+export const sntpServersOf = (text: string): string[] =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
 /** The hosts of a simulated service started with its default ports. */
 export function defaultSimUrls(host = SIM_HOST, basePort = SIM_BASE_PORT): Record<SimServiceName, string> {
   const out = {} as Record<SimServiceName, string>;

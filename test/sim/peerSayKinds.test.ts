@@ -39,9 +39,9 @@ interface Opened {
   clear: boolean;
 }
 
-/** The one message waiting for the account, opened as its desktop opens it. */
-function opened(): Opened {
-  const [p] = sim.push!.pending(ME);
+/** A message waiting for the account (the first by default), opened as its desktop opens it. */
+function opened(at = 0): Opened {
+  const p = sim.push!.pending(ME)[at];
   const m = p.message as Record<string, any>;
   const msg = m.oneToOneMessage ?? m.groupMsg?.[0] ?? m.latestChannelMessage;
   const msgType = Number(msg.msgType);
@@ -118,6 +118,16 @@ describe('peer/say of every kind', () => {
     if (typeof content === 'string') expect(m.content).toBe(content);
     else expect(m.content).toMatch(content);
     expect(m.fileKey).toBeUndefined();
+  });
+
+  it('several pictures in one call: each its own object under its own file key, each the picture sent', async () => {
+    await new SimPhone(sim.control).say({ from: 'alice', kind: 'image', text: '', count: 3 });
+    expect(sim.push!.pending(ME)).toHaveLength(3);
+    const sent = [0, 1, 2].map((i) => opened(i));
+    const urls = sent.map((m) => m.content.replace(/^image:/, '').split('||')[0]);
+    expect(new Set(urls).size).toBe(3);
+    expect(new Set(sent.map((m) => m.fileKey)).size).toBe(3);
+    for (const [i, m] of sent.entries()) expect((await fetchDecrypted(urls[i], m.fileKey!)).equals(Buffer.from(files.image!))).toBe(true);
   });
 
   it('the phone command line names the kind', () => {

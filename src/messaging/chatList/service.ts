@@ -86,6 +86,18 @@ const given = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 const sameId = (a: unknown, b: unknown): boolean => given(a) && given(b) && String(a) === String(b);
 const sameEntry = (e: ChatEntry | undefined | null, id: unknown, type: unknown): boolean => !!e && e.type === type && sameId(e.id, id);
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** The key `sameEntry` compares by; undefined for an entry without an id, which matches nothing. */
+const entryKey = (id: unknown, type: unknown): string | undefined => (given(id) ? `${String(type)}:${String(id)}` : undefined);
+
+/** The index of the first entry of each conversation in the list, found once (a burst brings thousands of changes). */
+function entryIndex(list: (ChatEntry | undefined | null)[]): Map<string, number> {
+  const at = new Map<string, number>();
+  list.forEach((e, i) => {
+    const k = e ? entryKey(e.id, e.type) : undefined;
+    if (k !== undefined && !at.has(k)) at.set(k, i);
+  });
+  return at;
+}
 
 const ARCHIVE_TYPES: Record<number, ChatType> = { 1: 'friend', 2: 'group', 3: 'channel' };
 const ARCHIVE_CODES: Record<string, number> = { friend: 1, group: 2, channel: 3 };
@@ -139,15 +151,9 @@ interface WaitingEdit {
 /** The stored list with the changes applied, ordered; undefined (write nothing) when the sort fails. */
 function applyChanges(doc: ChatEntry[] | undefined, changes: StoredChange[], sort: (list: ChatEntry[]) => ChatSortResult): ChatEntry[] | undefined {
   const stored = Array.isArray(doc) ? doc : changes[0].list.filter((e) => e.type === changes[0].info.type);
-  // The first stored entry of each conversation, found once (a burst brings thousands of changes).
-  const at = new Map<string, number>();
-  const keyOf = (id: unknown, type: unknown) => (given(id) ? `${String(type)}:${String(id)}` : undefined);
-  stored.forEach((e, i) => {
-    const k = e ? keyOf(e.id, e.type) : undefined;
-    if (k !== undefined && !at.has(k)) at.set(k, i);
-  });
+  const at = entryIndex(stored);
   for (const { info, entry, existed } of changes) {
-    const k = keyOf(info.id, info.type);
+    const k = entryKey(info.id, info.type);
     const i = k === undefined ? undefined : at.get(k);
     if (i === undefined) {
       stored.push(entry);
@@ -230,33 +236,8 @@ export class ChatListService {
    * stored list stays as it was.
    */
   async fnChatWindowUpdate(req: ChatWindowUpdateRequest): Promise<ChatWindowUpdateResult> {
-    const { updateInfo: info } = req;
-    const list = [...(req.chats ?? [])];
-    const index = list.findIndex((e) => sameEntry(e, info.id, info.type));
-    let failed = false;
-    let changed: ChatEntry;
-    if (index >= 0) {
-      changed = { ...list[index], ...messageFields(info) };
-      list[index] = changed;
-    } else {
-      const made = await this.newEntry(info, req);
-      failed = made.failed;
-      changed = made.entry;
-      list.push(changed);
-    }
-
-    const sorted = this.fnChatListSort(list);
-    const result: ChatWindowUpdateResult = sorted.failed
-      ? { chatList: list, chatTopSize: list.filter((e) => e?.bfTop).length }
-      : { chatList: sorted.list, chatTopSize: sorted.chatTopSize };
-    if (!sorted.failed && !failed) this.storeEntry({ info, entry: changed, existed: index >= 0, list: sorted.list });
-
-    if (given(info.unreadObj)) {
-      const map = req.unreadObj ?? {};
-      map[`${info.id}${info.type}`] = info.unreadObj;
-      result.unreadObj = map;
-    }
-    return result;
+    const { updateInfo, ...rest } = req;
+    return this.fnChatWindowUpdateMany({ ...rest, updateInfos: [updateInfo] });
   }
 
   /**
@@ -267,16 +248,12 @@ export class ChatListService {
    */
   async fnChatWindowUpdateMany(req: Omit<ChatWindowUpdateRequest, 'updateInfo'> & { updateInfos: ChatUpdateInfo[] }): Promise<ChatWindowUpdateResult> {
     const list = [...(req.chats ?? [])];
-    const at = new Map<string, number>();
-    list.forEach((e, i) => {
-      const k = e ? `${e.type}:${String(e.id)}` : '';
-      if (k && !at.has(k)) at.set(k, i);
-    });
+    const at = entryIndex(list);
     const changes: { change: Omit<StoredChange, 'list'>; failed: boolean }[] = [];
     let map: Record<string, unknown> | undefined;
     for (const info of req.updateInfos) {
-      const key = `${info.type}:${String(info.id)}`;
-      const index = given(info.id) ? at.get(key) : undefined;
+      const key = entryKey(info.id, info.type);
+      const index = key === undefined ? undefined : at.get(key);
       let changed: ChatEntry;
       let failed = false;
       if (index !== undefined) {
@@ -287,7 +264,7 @@ export class ChatListService {
         changed = made.entry;
         failed = made.failed;
         list.push(changed);
-        if (given(info.id)) at.set(key, list.length - 1);
+        if (key !== undefined) at.set(key, list.length - 1);
       }
       changes.push({ change: { info, entry: changed, existed: index !== undefined }, failed });
       if (given(info.unreadObj)) {

@@ -21,7 +21,7 @@ import { registerFileOps } from './fileOps';
 import { registerProbe } from './probe';
 import { registerPublicCache } from './publicCache';
 import { registerSntp } from './sntp';
-import { settings } from '../../foundation/settings';
+import { settings, sntpServersOf } from '../../foundation/settings';
 import type { IpcRegistry } from './ipc';
 import { beep, openExternal, openPath, revealPath, type Capture, type Runner, type SaveDialog } from './platform';
 import type { AllowedRoots } from './roots';
@@ -65,7 +65,7 @@ export function registerShellServices(ipc: IpcRegistry, deps: ShellServiceDeps):
   registerProbe(main);
   registerPublicCache(main, { tmpDir: deps.tmpDir ?? os.tmpdir() });
   registerFileCrypt(main, deps.roots, log);
-  registerSntp(main, { servers: () => settings.sntpServers.split(',').map((s) => s.trim()).filter(Boolean) });
+  registerSntp(main, { servers: () => sntpServersOf(settings.sntpServers) });
 
   const own = (sender: IpcSender): ShellWindow | undefined => {
     const w = deps.window(sender.windowId);
