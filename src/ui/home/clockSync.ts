@@ -2,7 +2,7 @@
 // page cannot speak UDP). All servers are asked at once; the first answer without an error sets
 // the offset, later answers and errors change nothing.
 import { CH_SHELL_SNTP } from '../../foundation/contracts';
-import { settings } from '../../foundation/settings';
+import { settings, sntpServersOf } from '../../foundation/settings';
 import { fnServerTimeOffsetSet } from '../../foundation/utils/clock';
 import { hostInvoke } from '../common/host';
 
@@ -18,11 +18,7 @@ export interface ClockSyncDeps {
 }
 
 export const defaultClockDeps: ClockSyncDeps = {
-  servers: () =>
-    settings.sntpServers
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+  servers: () => sntpServersOf(settings.sntpServers),
   ask: (server) => hostInvoke<SntpAnswer>(CH_SHELL_SNTP, { server }),
   setOffset: fnServerTimeOffsetSet,
   now: () => Date.now(),
