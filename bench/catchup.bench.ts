@@ -12,6 +12,7 @@ import { startPushSim } from '../sim/push/server';
 import { SessionTable } from '../sim/sessions';
 import { friendPush, groupPush, injectAll, receiveCast, type ReceiveCast, type ScenarioPush } from '../sim/scenarios/receive';
 import { openBenchPage } from './browser';
+import { startTrace } from './mainThreadTrace';
 import { report, type Benchmark } from './report';
 import type { CatchupInput, CatchupResult } from './catchup/page';
 
@@ -67,7 +68,7 @@ async function run(): Promise<void> {
   injectAll(push, cast.me.uid, pushes);
 
   try {
-    const { context, page, close } = await openBenchPage({ entry: join(here, 'catchup', 'page.ts'), origin: ORIGIN, name: 'catchup', permissions: ['local-network-access'] });
+    const { page, close } = await openBenchPage({ entry: join(here, 'catchup', 'page.ts'), origin: ORIGIN, name: 'catchup', permissions: ['local-network-access'] });
     try {
       const friendKeys: CatchupInput['friends'] = {};
       for (const f of friends) {
@@ -78,22 +79,12 @@ async function run(): Promise<void> {
       // CATCHUP_TRACE=file.json keeps a browser trace of the run (the page's tasks, scripts and
       // garbage collections), to be opened in the browser's performance panel.
       const tracePath = process.env.CATCHUP_TRACE;
-      const cdp = tracePath ? await context.newCDPSession(page) : undefined;
-      const traceEvents: unknown[] = [];
-      if (cdp) {
-        cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void traceEvents.push(...e.value));
-        await cdp.send('Tracing.start', {
-          traceConfig: {
-            includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'toplevel', 'disabled-by-default-v8.gc', ...(process.env.CATCHUP_TRACE_CPU ? ['disabled-by-default-v8.cpu_profiler'] : [])],
-          },
-          transferMode: 'ReportEvents',
-        });
-      }
+      const trace = tracePath
+        ? await startTrace(page, ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing', 'toplevel', 'disabled-by-default-v8.gc', ...(process.env.CATCHUP_TRACE_CPU ? ['disabled-by-default-v8.cpu_profiler'] : [])])
+        : undefined;
       const r = (await page.evaluate((i) => (globalThis as any).runCatchup(i), input)) as CatchupResult;
-      if (cdp && tracePath) {
-        const ended = new Promise<void>((res) => cdp.once('Tracing.tracingComplete', () => res()));
-        await cdp.send('Tracing.end');
-        await ended;
+      if (trace && tracePath) {
+        const traceEvents = await trace.end();
         writeFileSync(tracePath, JSON.stringify({ traceEvents }));
         console.error(`[catchup] trace in ${tracePath} (${traceEvents.length} events)`);
       }

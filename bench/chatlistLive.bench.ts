@@ -8,7 +8,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startApp } from '../src/host/main/app';
 import { DOCUMENT_FOLDER } from '../src/host/main/localFile';
 import { msgDbName } from '../src/messaging/db/names';
@@ -18,6 +18,7 @@ import { peerSay } from '../sim/handlers/peerSay';
 import { startSim } from '../sim/server';
 import { bigSeed } from '../sim/world/bigSeed';
 import { seedLoggedInAccount } from './loggedInAccount';
+import { traceMainThread, type TraceEvent } from './mainThreadTrace';
 import { report, type Benchmark } from './report';
 
 const PROJECT = resolve(import.meta.dirname, '..');
@@ -70,17 +71,6 @@ const storedRows = (page: Page, uid: number) =>
     [msgDbName(uid), TEXT] as const,
   );
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: any;
-}
-
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber?: number };
@@ -97,28 +87,8 @@ interface CpuProfile {
 // CHATLIST_LIVE_PROFILE=1 the run also records the timeline and a CPU profile to tell what the
 // long tasks did (that recording slows the page, so its figure is not the one to quote).
 const PROFILE = process.env.CHATLIST_LIVE_PROFILE === '1';
-const TRACE_CATEGORIES = (PROFILE ? ['toplevel', 'blink.user_timing', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] : ['toplevel', 'blink.user_timing']).join(',');
-/** A main-thread task, as the scheduler records it. */
-const TASK = 'ThreadControllerImpl::RunTask';
+const PROFILE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'];
 const EMPTY_PROFILE: CpuProfile = { nodes: [], startTime: 0, samples: [], timeDeltas: [] };
-
-async function startRecording(cdp: CDPSession): Promise<() => Promise<{ events: TraceEvent[]; profile: CpuProfile }>> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
-  if (PROFILE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
-  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
-  return async () => {
-    const profile = PROFILE ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : EMPTY_PROFILE;
-    const done = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
-    await cdp.send('Tracing.end');
-    await done;
-    return { events, profile };
-  };
-}
 
 /** What ran inside the task: its longest trace events and the profile's heaviest functions. */
 function describeTask(task: TraceEvent, events: TraceEvent[], profile: CpuProfile): string[] {
@@ -185,8 +155,12 @@ async function run(): Promise<void> {
     // The start's own work (lists read, the push login, the first snapshot reads) settles first.
     await new Promise((r) => setTimeout(r, 3000));
 
-    const cdp = await page.context().newCDPSession(page);
-    const stop = await startRecording(cdp);
+    const trace = await traceMainThread(page, PROFILE ? PROFILE_CATEGORIES : []);
+    if (PROFILE) {
+      await trace.cdp.send('Profiler.enable');
+      await trace.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await trace.cdp.send('Profiler.start');
+    }
     // The measured span opens here (the recording's own start is left out) and closes once all is counted.
     await page.evaluate(() => void performance.mark('chatlist-live-open'));
     const t0 = performance.now();
@@ -206,21 +180,14 @@ async function run(): Promise<void> {
     };
     await until('all messages counted', () => counted() === TOTAL, 60000);
     await page.evaluate(() => void performance.mark('chatlist-live-close'));
-    const { events, profile } = await stop();
-    await cdp.detach();
+    const profile = PROFILE ? ((await trace.cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : EMPTY_PROFILE;
+    const { tasks, events, startTs: open } = await trace.stop({ start: 'chatlist-live-open', end: 'chatlist-live-close' });
     let rows = 0;
     await until('all messages stored', async () => (rows = await storedRows(page, uid)) === TOTAL, 30000).catch((err: Error) => {
       throw new Error(`${err.message}: ${rows} of ${TOTAL}`);
     });
 
-    // The marks are made on the page's main thread: they name it and bound the span.
-    const opened = events.find((e) => e.name === 'chatlist-live-open' && e.cat.includes('blink.user_timing'));
-    const closed = events.find((e) => e.name === 'chatlist-live-close' && e.cat.includes('blink.user_timing'));
-    if (!opened || !closed) throw new Error('chatlist.live: the span marks are not in the trace');
     const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
-    const thread = { pid: opened.pid, tid: opened.tid };
-    const [open, close] = [opened.ts, closed.ts];
-    const tasks = events.filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.name === TASK && e.ph === 'X' && e.ts > open && e.ts < close);
     if (!tasks.length) throw new Error('chatlist.live: no tasks traced');
     const longest = tasks.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
     const over = tasks.filter((e) => (e.dur ?? 0) > 50000).sort((a, b) => b.dur! - a.dur!);
