@@ -3,16 +3,9 @@
 // the window's real path (the key/value channel to the host's document handler, files on disk),
 // timed until the last write ended; beside copying, sorting with a plain comparator and
 // serialising the same list as often (plain time over ours: 1 = as fast as the plain work).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { registerLocalFileHandler } from '../src/host/main/localFile';
 import { getLocalFile } from '../src/foundation/localFile';
-import { updateDoc } from '../src/foundation/docUpdate';
-import { ChatListService, createDedupe, type ChatEntry } from '../src/messaging/chatList';
-import { setBridge } from '../src/shell/page';
-import { createInProcessPair } from '../test/support/inProcessPair';
-import { burstMessages, chatEntries } from './chatlistFixture';
+import type { ChatEntry } from '../src/messaging/chatList';
+import { burstMessages, chatEntries, chatListService, withDocumentChannel } from './chatlistFixture';
 import { median, report, type Benchmark } from './report';
 
 const ME = 100001;
@@ -24,15 +17,7 @@ const entries = (): ChatEntry[] => chatEntries(ENTRIES);
 const messages = (): Record<string, unknown>[] => burstMessages(MESSAGES, ENTRIES);
 
 async function oursBurst(): Promise<number> {
-  const service = new ChatListService({
-    loginId: () => ME,
-    api: {} as never,
-    dedupe: createDedupe().call,
-    updateDoc: (k, edit) => updateDoc(k, edit),
-    publish: () => undefined,
-    disturbSync: () => undefined,
-    logError: (t) => console.error(t),
-  });
+  const service = chatListService(ME);
   let chats = entries();
   const key = `${ME}MessageUserList`;
   await getLocalFile(key, chats);
@@ -65,18 +50,7 @@ async function plainBurst(): Promise<number> {
   return ms;
 }
 
-async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-chatlist-bench-'));
-  const pair = createInProcessPair();
-  registerLocalFileHandler(pair.host, { dataDir, writeLog: () => {}, sendMain: () => true });
-  const previous = setBridge(pair.page);
-  try {
-    await measure();
-  } finally {
-    setBridge(previous);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
+const run = (): Promise<void> => withDocumentChannel('chatlist', measure);
 
 async function measure(): Promise<void> {
   // Warm both paths first.

@@ -5,19 +5,12 @@
 // until the last write ended; beside the same updates applied to a plain array with one final
 // sort and one serialisation (plain time over ours until the list is replaced: 1 = as fast as the
 // plain work).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { registerLocalFileHandler } from '../src/host/main/localFile';
 import { BATCH_MARKER } from '../src/foundation/batchRenderer';
 import { getLocalFile } from '../src/foundation/localFile';
-import { updateDoc } from '../src/foundation/docUpdate';
-import { ChatListService, createDedupe, type ChatEntry } from '../src/messaging/chatList';
-import { setBridge } from '../src/shell/page';
+import type { ChatEntry } from '../src/messaging/chatList';
 import { ChatListState } from '../src/ui/home/left/chatListState';
 import { defaultChatListStateDeps } from '../src/ui/home/left/homeLeftDeps';
-import { createInProcessPair } from '../test/support/inProcessPair';
-import { burstMessages, chatEntries } from './chatlistFixture';
+import { burstMessages, chatEntries, chatListService, withDocumentChannel } from './chatlistFixture';
 import { median, report, type Benchmark } from './report';
 
 const ME = 100001;
@@ -33,15 +26,7 @@ const messages = (): Record<string, unknown>[] =>
   burstMessages(MESSAGES, ENTRIES).map((m, n) => ({ ...m, unreadObj: { count: 1 + (n % 5), time: 1_800_000_000_000 } }));
 
 async function ours(): Promise<{ ms: number; storedMs: number; list: ChatEntry[] }> {
-  const service = new ChatListService({
-    loginId: () => ME,
-    api: {} as never,
-    dedupe: createDedupe().call,
-    updateDoc: (k, edit) => updateDoc(k, edit),
-    publish: () => undefined,
-    disturbSync: () => undefined,
-    logError: (t) => console.error(t),
-  });
+  const service = chatListService(ME);
   await getLocalFile(`${ME}MessageUserList`, entries());
   await getLocalFile(`${ME}MessageGroupList`, []);
   await getLocalFile(`${ME}MessageChannelList`, []);
@@ -96,11 +81,7 @@ function plain(): { ms: number; list: ChatEntry[] } {
 }
 
 async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-chatlist-batch-bench-'));
-  const pair = createInProcessPair();
-  registerLocalFileHandler(pair.host, { dataDir, writeLog: () => {}, sendMain: () => true });
-  const previous = setBridge(pair.page);
-  try {
+  await withDocumentChannel('chatlist-batch', async () => {
     await ours();
     plain();
     const a: number[] = [];
@@ -118,10 +99,7 @@ async function run(): Promise<void> {
     report('chatlist.batch.stored.ms', median(stored), 'ms');
     report('chatlist.batch.plain.ms', median(b), 'ms');
     report('chatlist.batch.ratio', median(b) / median(a), 'x');
-  } finally {
-    setBridge(previous);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 const bench: Benchmark = { name: 'chatlist.batch', run };
