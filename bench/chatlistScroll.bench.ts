@@ -2,13 +2,11 @@
 // frame, the mean time of a frame's work (the scroll handled, the window's rows patched, layout
 // done) and the most row elements seen; beside it a plain-DOM window of the same 80 rows in the
 // same page and run (ratio: plain time over ours, 1 = as fast).
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IpcRegistry, startShell } from '../src/shell/host';
-import { buildPage, inPage } from '../test/shell/support';
+import { inPage } from '../test/shell/support';
 import { median, report, type Benchmark } from './report';
+import { withPageShell } from './pageShell';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROWS = 5000;
@@ -35,11 +33,8 @@ function rows(): Record<string, unknown>[] {
   });
 }
 
-async function run(): Promise<void> {
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tessel-chatlist-bench-'));
-  const appDir = await buildPage(path.join(here, '..', 'test', 'e2e', 'fixtures', 'chatList'), 'tessel-chatlist-bench-page-', { vue: true });
-  const shell = await startShell({ dataDir: scratch, appDir, headless: true, ipc: new IpcRegistry({ log: () => {} }), log: () => {} });
-  try {
+const run = (): Promise<void> =>
+  withPageShell(path.join(here, '..', 'test', 'e2e', 'fixtures', 'chatList'), 'chatlist-scroll', async (shell) => {
     const win = await shell.openWindow({ role: 'main', url: 'app://./index.html', bounds: { width: 700, height: 760 } });
     const list = rows();
     const unread = Object.fromEntries(list.filter((_, i) => i % 5 === 0).map((r, i) => [`${r.id}${r.type}`, { count: (i % 120) + 1 }]));
@@ -63,12 +58,7 @@ async function run(): Promise<void> {
     report('chatlist.scroll.plain', median(plain), 'ms');
     report('chatlist.scroll.ratio', median(plain) / median(ours), 'x');
     report('chatlist.scroll.rows', most, 'rows');
-  } finally {
-    await shell.close();
-    rmSync(scratch, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
-  }
-}
+  });
 
 const bench: Benchmark = { name: 'chatlist.scroll', run };
 export default bench;

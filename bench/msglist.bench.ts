@@ -7,23 +7,18 @@
 //   collection following the third pass up to the top and back down, less the one after the
 //   first pass (MiB); msglist.scroll.elements: the page's element count at the end, beside the
 //   count after opening (msglist.scroll.elements.open).
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { IpcRegistry, startShell } from '../src/shell/host';
-import { buildPage, inPage, pageOf } from '../test/shell/support';
+import { inPage, pageOf } from '../test/shell/support';
 import { median, report, type Benchmark } from './report';
+import { withPageShell } from './pageShell';
 
 const BIG = 900001;
 const MID = 900002;
 const ROUNDS = 5;
 const MiB = 1048576;
 
-async function run(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tessel-msglist-bench-'));
-  const appDir = await buildPage(path.join(import.meta.dirname, 'msglist'), 'tessel-msglist-bench-page-', { vue: true });
-  const shell = await startShell({ dataDir: dir, appDir, headless: true, ipc: new IpcRegistry({ log: () => {} }), log: () => {} });
-  try {
+const run = (): Promise<void> =>
+  withPageShell(path.join(import.meta.dirname, 'msglist'), 'msglist', async (shell) => {
     const win = await shell.openWindow({ role: 'main', url: 'app://./index.html' });
     await inPage(win, `t.seed([${BIG}], 100000).then(() => null)`);
     await inPage(win, `t.seed([${MID}], 10000).then(() => null)`);
@@ -54,12 +49,7 @@ async function run(): Promise<void> {
     report('msglist.scroll.elements.open', opened.elements, 'elements');
     report('msglist.scroll.elements', await inPage<number>(win, 't.elements()'), 'elements');
     await cdp.detach();
-  } finally {
-    await shell.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
-  }
-}
+  });
 
 const bench: Benchmark = { name: 'msglist', run };
 export default bench;

@@ -14,13 +14,11 @@
 //   (1 = as fast as the plain way).
 // Each figure is the median of three rounds in one page (the first being the page's first
 // burst), the long-task count the most of any round; each round's longest task goes to stderr.
-import { mkdtempSync, rmSync } from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { IpcRegistry, startShell } from '../src/shell/host';
-import { buildPage, inPage, pageOf } from '../test/shell/support';
+import { inPage, pageOf } from '../test/shell/support';
 import { traceMainThread } from './mainThreadTrace';
 import { median, report, type Benchmark } from './report';
+import { withPageShell } from './pageShell';
 
 const ROUNDS = 3;
 const N = 300;
@@ -41,11 +39,8 @@ function rows(peer: number, from: number, n: number): Record<string, unknown>[] 
   }));
 }
 
-async function run(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tessel-msglist-burst-bench-'));
-  const appDir = await buildPage(path.join(import.meta.dirname, '../test/e2e/fixtures/msgListLive'), 'tessel-msglist-burst-page-', { vue: true });
-  const shell = await startShell({ dataDir: dir, appDir, headless: true, ipc: new IpcRegistry({ log: () => {} }), log: () => {} });
-  try {
+const run = (): Promise<void> =>
+  withPageShell(path.join(import.meta.dirname, '../test/e2e/fixtures/msgListLive'), 'msglist-burst', async (shell) => {
     const win = await shell.openWindow({ role: 'main', url: 'app://./index.html' });
     const page = pageOf(win);
     const stall: number[] = [];
@@ -86,12 +81,7 @@ async function run(): Promise<void> {
     report('msglist.burst.lastpaint', median(paint), 'ms');
     report('msglist.burst.settled', median(settled), 'ms');
     report('msglist.burst.ratio', median(plain) / median(paint), 'x');
-  } finally {
-    await shell.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
-  }
-}
+  });
 
 const bench: Benchmark = { name: 'msglist.burst', run };
 export default bench;
